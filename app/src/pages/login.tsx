@@ -1,0 +1,83 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { push, replaceStack, type Navigation } from '../navigation';
+import { postJson } from '../service/client';
+import { saveToken } from '../service/token_store';
+import { OverlayScreenState, useScreenState } from '../util/screen_state';
+import { showErrorAlert } from '../util/util';
+import { AuthForm } from '../widgets/auth_form';
+import { FormField } from '../widgets/form_field';
+
+/** Reads a member that must be a JSON string; anything else fails the exchange. */
+export function requireText(body: unknown, member: string): string {
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const value = (body as Record<string, unknown>)[member];
+    if (typeof value === 'string') return value;
+  }
+  throw new Error(`Answer has no text "${member}"`);
+}
+
+/** Exchanges the credentials for an access token; on success the dashboard replaces the stack. */
+export async function login(
+  screen: OverlayScreenState,
+  email: string,
+  password: string,
+): Promise<void> {
+  if (email === '' || password === '') {
+    showErrorAlert('Please fill in all fields', screen);
+    return;
+  }
+  screen.showOverlay();
+  try {
+    const response = await postJson('/login', { password, email });
+    const body = response.json();
+    if (response.status === 200) {
+      await saveToken(requireText(body, 'access_token'));
+      if (screen.mounted) replaceStack(screen.navigation, 'Home');
+    } else if (response.status === 400) {
+      showErrorAlert(requireText(body, 'detail'), screen);
+    } else {
+      showErrorAlert('Something went wrong', screen);
+    }
+  } catch {
+    showErrorAlert('Network error', screen);
+  }
+  screen.hideOverlay();
+}
+
+export function LoginPage() {
+  const navigation = useNavigation<Navigation>();
+  const screen = useScreenState(() => new OverlayScreenState(navigation));
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <AuthForm
+      heading="Welcome!"
+      headingCentred={false}
+      buttonLabel="Login"
+      onSubmit={() => void login(screen, email, password)}
+      prompt="Not a member? "
+      linkLabel="Register now"
+      onLink={() => push(navigation, 'Signup')}
+      overlayVisible={screen.overlayVisible}
+    >
+      <FormField
+        hint="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="default"
+        autoCorrect
+        autoCapitalize="none"
+        autoComplete="email"
+      />
+      <FormField
+        hint="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="password"
+      />
+    </AuthForm>
+  );
+}

@@ -1,0 +1,31 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { MyApp } from '../src/main';
+import { clearErrorAlerts } from '../src/util/util';
+import { FakeService } from './fake_service';
+
+export const TOKEN_KEY = 'jwtToken';
+
+/** The secure store behind the token store (in memory in tests). */
+export function secureStoreMemory(): Map<string, string> {
+  return (jest.requireMock('expo-secure-store') as { memory: Map<string, string> }).memory;
+}
+
+/** Lets pending promises and effects run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+}
+
+/**
+ * Renders the whole app (navigator and alert host) against a fresh fake service, with an optional
+ * stored token.
+ */
+export async function renderApp(options: { token?: string } = {}) {
+  clearErrorAlerts();
+  if (options.token !== undefined) secureStoreMemory().set(TOKEN_KEY, options.token);
+  const service = new FakeService();
+  const view = render(<MyApp />);
+  await settle();
+  return { service, view, screen };
+}

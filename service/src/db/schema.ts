@@ -1,0 +1,159 @@
+import type { Generated, Kysely } from 'kysely';
+
+/** Statuses shared by swap requests and swap offers, compared exactly by the app. */
+export type SwapStatus = 'Pending' | 'Awaiting Confirmation' | 'Confirmed';
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  phone_number: string;
+  password_hash: string;
+  free_uses_granted: number;
+  /** Uses the account can still spend. */
+  free_uses_left: number;
+  /** Uses spent by /decreasetrialuses and not yet consumed by a request or given back. */
+  free_uses_held: number;
+  created_at: number;
+}
+
+export interface BookingsTable {
+  pnr: string;
+  train_name: string;
+  train_no: string;
+  /** Absolute journey date (YYYY-MM-DD), or null when the date is relative to today. */
+  journey_date: string | null;
+  /** Days after today (India time) when journey_date is null. */
+  journey_day_offset: number | null;
+  from_station: string;
+  to_station: string;
+  /** JSON list of the train's coach names. */
+  coaches: string;
+  source: string;
+  updated_at: number;
+}
+
+export interface BookingPassengersTable {
+  pnr: string;
+  position: number;
+  name: string;
+  coach: string;
+  berth: string;
+  seat: string;
+  /** 1 when the seat was given as a number (it is answered as a number again). */
+  seat_numeric: number;
+  confirmed: number;
+}
+
+interface SwapCommon {
+  id: Generated<number>;
+  user_id: number;
+  pnr: string;
+  passenger_index: number;
+  passenger_name: string;
+  train_name: string;
+  train_number: string;
+  date_of_journey: string;
+  from_station: string;
+  to_station: string;
+  coach: string;
+  /** First letter of the coach, upper case: the travel class used for matching. */
+  coach_class: string;
+  berth: string;
+  /** Bit of the passenger's berth in the berth masks (0 for a code outside the known five). */
+  berth_bit: number;
+  seat: string;
+  /** Text form of the list as the app posted it, e.g. "[LB, UB]". */
+  preferred_berth: string;
+  status: SwapStatus;
+  created_at: number;
+}
+
+export interface SwapRequestsTable extends SwapCommon {
+  preferred_coach: string;
+  /** Mask of the berths the seeker accepts. */
+  preferred_mask: number;
+  reason: string;
+  payment_status: 'Free' | 'Paid';
+  payment_id: string | null;
+  offer_id: number | null;
+  willing_swap_berth: string | null;
+  willing_swap_coach: string | null;
+  willing_swap_seat: string | null;
+}
+
+export interface SwapOffersTable extends SwapCommon {
+  /** Mask of the berths the offerer's passenger cannot take (its preferred_berth list). */
+  limit_mask: number;
+  request_id: number | null;
+  swap_request_berth: string | null;
+  swap_request_coach: string | null;
+  swap_request_seat: string | null;
+  cashgram_link: string | null;
+}
+
+export interface DeclinedPairsTable {
+  request_id: number;
+  offer_id: number;
+  created_at: number;
+}
+
+export type PaymentState = 'authorized' | 'captured';
+export type RefundState = 'none' | 'due' | 'done';
+
+export interface PaymentsTable {
+  payment_id: string;
+  user_id: number;
+  request_id: number | null;
+  amount: number;
+  currency: string;
+  state: PaymentState;
+  /** While a capture is in flight: until when (ms) other callers keep off. */
+  capture_lock_until: number | null;
+  refund_state: RefundState;
+  refund_amount: number;
+  refund_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RewardsTable {
+  code: string;
+  offer_id: number;
+  amount: number;
+  created_at: number;
+}
+
+/** State of the simulated gateway, kept in the service's database so it survives restarts. */
+export interface SimPaymentsTable {
+  id: string;
+  amount: number;
+  currency: string;
+  status: string;
+  amount_refunded: number;
+  created_at: number;
+}
+
+export interface SimRefundsTable {
+  idempotency_key: string;
+  id: string;
+  payment_id: string;
+  amount: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  bookings: BookingsTable;
+  booking_passengers: BookingPassengersTable;
+  swap_requests: SwapRequestsTable;
+  swap_offers: SwapOffersTable;
+  declined_pairs: DeclinedPairsTable;
+  payments: PaymentsTable;
+  rewards: RewardsTable;
+  sim_payments: SimPaymentsTable;
+  sim_refunds: SimRefundsTable;
+}
+
+export type Db = Kysely<Database>;
+export type DialectKind = 'sqlite' | 'postgres';
