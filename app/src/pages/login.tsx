@@ -2,20 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { push, replaceStack, type Navigation } from '../navigation';
 import { postJson } from '../service/client';
+import { requireText } from '../service/json';
 import { saveToken } from '../service/token_store';
 import { OverlayScreenState, useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
 import { AuthForm } from '../widgets/auth_form';
 import { FormField } from '../widgets/form_field';
-
-/** Reads a member that must be a JSON string; anything else fails the exchange. */
-export function requireText(body: unknown, member: string): string {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const value = (body as Record<string, unknown>)[member];
-    if (typeof value === 'string') return value;
-  }
-  throw new Error(`Answer has no text "${member}"`);
-}
 
 /** Exchanges the credentials for an access token; on success the dashboard replaces the stack. */
 export async function login(

@@ -2,12 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { push, replaceStack, type Navigation } from '../navigation';
 import { postJson } from '../service/client';
+import { requireText } from '../service/json';
 import { saveToken } from '../service/token_store';
 import { OverlayScreenState, useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
 import { AuthForm } from '../widgets/auth_form';
 import { FormField } from '../widgets/form_field';
-import { requireText } from './login';
 
 /** Creates the account; on success the dashboard replaces the stack. */
 export async function register(
