@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { cardStyle } from './card';
 
 /** The open/closed state of one panel; listeners hear every open and every close. */
 export class ExpandController {
@@ -88,17 +89,4 @@ export function ExpandablePanel({
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    padding: 12,
-    marginVertical: 6,
-    marginHorizontal: 12,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-  },
-});
+const styles = StyleSheet.create({ card: { ...cardStyle, padding: 12 } });

@@ -1,0 +1,48 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import type { JourneyRecord } from '../navigation';
+import { textOrEmpty } from '../service/json';
+import { PRIMARY } from '../theme';
+import { Card } from './card';
+
+const GREY = '#757575';
+
+/** The booking's train, date and stations, as the flow screens show them. */
+export function JourneyCard({
+  journeyRecord,
+  boldDetails = true,
+}: {
+  journeyRecord: JourneyRecord;
+  /** Whether the date and stations are drawn bold as well as grey. */
+  boldDetails?: boolean;
+}) {
+  const detail = [styles.detail, boldDetails && styles.bold];
+  return (
+    <Card>
+      <View style={styles.line}>
+        <MaterialCommunityIcons name="train" size={22} color={PRIMARY} />
+        <Text style={styles.trainName}>{textOrEmpty(journeyRecord, 'trainName')}</Text>
+      </View>
+      <View style={styles.line}>
+        <MaterialCommunityIcons name="calendar" size={20} color={PRIMARY} />
+        <Text style={detail}>{textOrEmpty(journeyRecord, 'dateOfJourney')}</Text>
+      </View>
+      <Text style={styles.stationLine}>
+        <Text style={styles.bold}>From: </Text>
+        <Text style={detail}>{textOrEmpty(journeyRecord, 'fromStation')}</Text>
+      </Text>
+      <Text style={styles.stationLine}>
+        <Text style={styles.bold}>{'To:      '}</Text>
+        <Text style={detail}>{textOrEmpty(journeyRecord, 'toStation')}</Text>
+      </Text>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  trainName: { fontSize: 17, fontWeight: 'bold', color: '#212121', flexShrink: 1 },
+  detail: { color: GREY, fontSize: 15 },
+  bold: { fontWeight: 'bold' },
+  stationLine: { fontSize: 15, marginTop: 4, color: '#212121' },
+});
