@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import type { RootStackParamList } from './navigation';
+import { navigationRef, type RootStackParamList } from './navigation';
 import { HomePage } from './pages/home';
 import { LandingPage } from './pages/landing';
 import { LoginPage } from './pages/login';
@@ -34,6 +34,7 @@ export function MyApp() {
       <PaperProvider theme={theme}>
         <View style={styles.root}>
           <NavigationContainer
+            ref={navigationRef}
             theme={navigationTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >

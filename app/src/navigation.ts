@@ -1,3 +1,4 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 /** The decoded answer of a PNR lookup, exactly as the service sent it. */
@@ -47,6 +48,16 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** The app's one navigator, for code outside the screens (tests read the stack through it). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The names of the screens on the stack, bottom first. */
+export function stackRouteNames(): string[] {
+  if (!navigationRef.isReady()) return [];
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
+}
+
 export type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 type ParamsArg<R extends RouteName> = RootStackParamList[R] extends undefined

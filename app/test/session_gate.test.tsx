@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react-native';
+import { stackRouteNames } from '../src/navigation';
 import { makeToken } from './fake_service';
 import { renderApp, secureStoreMemory, TOKEN_KEY } from './render_app';
 
@@ -17,10 +18,11 @@ describe('session gate', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { service } = await renderApp({ token });
     if (expected === 'dashboard') {
-      expect(screen.getByText('Berthmate')).toBeTruthy();
-      expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+      // The dashboard replaced the landing screen: back from it leaves the app.
+      expect(stackRouteNames()).toEqual(['Home']);
     } else {
       expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+      expect(stackRouteNames()).toEqual(['Landing']);
     }
     // The gate never deletes the token and never talks to the service.
     expect(secureStoreMemory().get(TOKEN_KEY)).toBe(token);
