@@ -11,12 +11,20 @@ const GREY = '#757575';
 export function JourneyCard({
   journeyRecord,
   boldDetails = true,
+  routeLine = false,
 }: {
   journeyRecord: JourneyRecord;
   /** Whether the date and stations are drawn bold as well as grey. */
   boldDetails?: boolean;
+  /**
+   * The confirmation screens' form: one pin line "<from> to <to>" instead of the labelled
+   * "From: " and "To: " lines.
+   */
+  routeLine?: boolean;
 }) {
   const detail = [styles.detail, boldDetails && styles.bold];
+  const from = textOrEmpty(journeyRecord, 'fromStation');
+  const to = textOrEmpty(journeyRecord, 'toStation');
   return (
     <Card>
       <View style={styles.line}>
@@ -27,14 +35,23 @@ export function JourneyCard({
         <MaterialCommunityIcons name="calendar" size={20} color={PRIMARY} />
         <Text style={detail}>{textOrEmpty(journeyRecord, 'dateOfJourney')}</Text>
       </View>
-      <Text style={styles.stationLine}>
-        <Text style={styles.bold}>From: </Text>
-        <Text style={detail}>{textOrEmpty(journeyRecord, 'fromStation')}</Text>
-      </Text>
-      <Text style={styles.stationLine}>
-        <Text style={styles.bold}>{'To:      '}</Text>
-        <Text style={detail}>{textOrEmpty(journeyRecord, 'toStation')}</Text>
-      </Text>
+      {routeLine ? (
+        <View style={styles.line}>
+          <MaterialCommunityIcons name="map-marker" size={20} color={PRIMARY} />
+          <Text style={[detail, styles.wrap]}>{`${from} to ${to}`}</Text>
+        </View>
+      ) : (
+        <>
+          <Text style={styles.stationLine}>
+            <Text style={styles.bold}>From: </Text>
+            <Text style={detail}>{from}</Text>
+          </Text>
+          <Text style={styles.stationLine}>
+            <Text style={styles.bold}>{'To:      '}</Text>
+            <Text style={detail}>{to}</Text>
+          </Text>
+        </>
+      )}
     </Card>
   );
 }
@@ -44,5 +61,6 @@ const styles = StyleSheet.create({
   trainName: { fontSize: 17, fontWeight: 'bold', color: '#212121', flexShrink: 1 },
   detail: { color: GREY, fontSize: 15 },
   bold: { fontWeight: 'bold' },
+  wrap: { flexShrink: 1 },
   stationLine: { fontSize: 15, marginTop: 4, color: '#212121' },
 });
