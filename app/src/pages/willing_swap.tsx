@@ -1,15 +1,312 @@
-import { StyleSheet, View } from 'react-native';
-import { AppBar } from '../widgets/app_bar';
-import { StepBar } from '../widgets/step_bar';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import {
+  push,
+  type JourneyRecord,
+  type Navigation,
+  type ScreenContext,
+  type WillingPassengerEntry,
+} from '../navigation';
+import { isObject } from '../service/json';
+import { journeyFrom, pnrTextProblem, requestPnrDetails } from '../service/pnr';
+import { textForm } from '../service/text_form';
+import { CONFIRMED_GREEN, PRIMARY } from '../theme';
+import { upsertEntry } from '../util/entries';
+import { BusyScreenState, useScreenState } from '../util/screen_state';
+import { showErrorAlert } from '../util/util';
+import { ColorChangingButton } from '../widgets/color_changing_button';
+import { ExpandablePanel, ExpandController, useExpanded } from '../widgets/expandable_panel';
+import { FlowButtons } from '../widgets/flow_buttons';
+import { FlowScreen } from '../widgets/flow_screen';
+import { JourneyCard } from '../widgets/journey_card';
+import { PnrCard } from '../widgets/pnr_card';
 
-export function WillingToSwapPage() {
-  return (
-    <View style={styles.screen}>
-      <AppBar>
-        <StepBar currentStep={1} />
-      </AppBar>
+/** The red of a switched-on berth limitation. */
+export const LIMITATION_RED = '#DD5050';
+const NOT_CONFIRMED_RED = '#D32F2F';
+
+function isConfirmed(passenger: unknown): boolean {
+  return isObject(passenger) && passenger.confirmed === true;
+}
+
+function coachOf(passenger: unknown): string {
+  return isObject(passenger) && typeof passenger.coach === 'string' ? passenger.coach : '';
+}
+
+/** Whether at least one passenger of the list is confirmed (false for an empty list). */
+export function passengersAvailable(passengers: readonly unknown[]): boolean {
+  return passengers.some(isConfirmed);
+}
+
+/**
+ * Passes every selected entry, in the order of `passengerEntries`, to the confirmation screen.
+ * Any number may be offered and no limitation is required; nothing is sent from here.
+ */
+export function submitSwapRequest(
+  screen: ScreenContext,
+  journeyRecord: JourneyRecord,
+  pnrText: string,
+  passengerEntries: readonly WillingPassengerEntry[],
+): void {
+  const selectedEntries = passengerEntries.filter((entry) => entry.selected);
+  if (selectedEntries.length === 0) {
+    showErrorAlert('Please select at least one passenger', screen);
+    return;
+  }
+  push(screen.navigation, 'WillingToSwapConfirm', { journeyRecord, pnr: pnrText, selectedEntries });
+}
+
+export class _WillingToSwapPage extends BusyScreenState {
+  pnrText = '';
+  currentStep = 1;
+  journeyRecord: JourneyRecord | null = null;
+  passengers: unknown[] = [];
+  passengerEntries: WillingPassengerEntry[] = [];
+  /**
+   * Counts successful lookups. The panels are keyed by it, so a new booking gets new panels with
+   * new entries rather than the earlier booking's panels carried over by position.
+   */
+  lookupCount = 0;
+
+  constructor(navigation: Navigation) {
+    super(navigation, 'Please wait...');
+  }
+
+  showLoading(): void {
+    this.setBusy(true, 'Fetching PNR Details...');
+  }
+
+  readonly setPnrText = (text: string): void => {
+    this.setState(() => {
+      this.pnrText = text;
+    });
+  };
+
+  /** The panels' registration: no redraw, the list only follows each panel's latest call. */
+  readonly registerEntry = (entry: WillingPassengerEntry): void => {
+    upsertEntry(this.passengerEntries, entry);
+  };
+
+  /**
+   * Looks the booking up. Every refusal by the service reads "Invalid PNR Number" here; an answer
+   * that is not JSON fails whatever its status.
+   */
+  async fetchPNRDetails(screen: ScreenContext, pnrText: string): Promise<void> {
+    this.showLoading();
+    try {
+      const problem = pnrTextProblem(pnrText);
+      if (problem !== null) {
+        showErrorAlert(problem, screen);
+        return;
+      }
+      const response = await requestPnrDetails(pnrText);
+      if (!screen.mounted) return;
+      const body = response.json();
+      if (!response.ok) {
+        showErrorAlert('Invalid PNR Number', screen);
+        return;
+      }
+      const { journeyRecord, passengers } = journeyFrom(body);
+      this.setState(() => {
+        this.passengers = passengers;
+        this.journeyRecord = journeyRecord;
+        this.currentStep = 2;
+        this.isLoading = false;
+        // The earlier booking's entries name passengers of another booking: they must never be
+        // offered against this one. The new panels register themselves afresh.
+        this.passengerEntries = [];
+        this.lookupCount += 1;
+      });
+    } catch {
+      if (screen.mounted) showErrorAlert('An error occurred. Please try again.', screen);
+    } finally {
+      this.hideLoading();
+    }
+  }
+}
+
+function berthOptionsFor(coach: string): string[] {
+  return coach.startsWith('A') ? ['SL', 'SU', 'UB', 'LB'] : ['SL', 'SU', 'UB', 'MB', 'LB'];
+}
+
+export interface PassengerSelectProps {
+  passengerIndex: number;
+  passengers: readonly unknown[];
+  currentCoach: string;
+  onEntryChanged: (entry: WillingPassengerEntry) => void;
+}
+
+export class _PassengerSelectState {
+  readonly expandController = new ExpandController();
+  readonly entry: WillingPassengerEntry = { index: 0, selected: false, berth: [] };
+  berthOptions: string[] = [];
+  private readonly onEntryChanged: (entry: WillingPassengerEntry) => void;
+
+  /** The panel's own data, taken once from what the screen gave it when it was first built. */
+  constructor({ passengerIndex, passengers, currentCoach, onEntryChanged }: PassengerSelectProps) {
+    this.onEntryChanged = onEntryChanged;
+    this.entry.coach = currentCoach;
+    this.entry.index = passengerIndex;
+    this.berthOptions = berthOptionsFor(coachOf(passengers[passengerIndex]));
+  }
+
+  /** Follows the panel's open/closed state in the entry and registers the entry; returns the undo. */
+  start(): () => void {
+    const stopListening = this.expandController.addListener(() => {
+      this.entry.selected = this.expandController.expanded;
+    });
+    this.onEntryChanged(this.entry);
+    return stopListening;
+  }
+
+  readonly toggleBerth = (code: string): void => {
+    const at = this.entry.berth.indexOf(code);
+    if (at >= 0) this.entry.berth.splice(at, 1);
+    else this.entry.berth.push(code);
+    this.onEntryChanged(this.entry);
+  };
+}
+
+/** One confirmed passenger's panel: open it to offer the seat, mark the berths it cannot take. */
+export function PassengerSelect(props: PassengerSelectProps) {
+  const { passengerIndex, passengers } = props;
+  const [state] = useState(() => new _PassengerSelectState(props));
+  const isOpen = useExpanded(state.expandController);
+  useEffect(() => state.start(), [state]);
+
+  const passenger = passengers[passengerIndex];
+  const confirmed = isConfirmed(passenger);
+  const place = isObject(passenger) ? passenger : {};
+  const currentLine = (
+    <View style={styles.currentLine}>
+      <Text style={styles.detail}>
+        <Text style={styles.bold}>Current Berth: </Text>
+        {textForm(place.berth)}
+      </Text>
+      <Text style={styles.detail}>
+        <Text style={styles.bold}>Current Coach: </Text>
+        {textForm(place.coach)}
+      </Text>
     </View>
+  );
+  const statusText = confirmed ? 'Confirmed' : 'Not Confirmed';
+  return (
+    <ExpandablePanel
+      controller={state.expandController}
+      label={statusText}
+      header={
+        <View style={styles.header}>
+          <Text style={[styles.status, { color: confirmed ? CONFIRMED_GREEN : NOT_CONFIRMED_RED }]}>
+            {statusText}
+          </Text>
+          <MaterialCommunityIcons
+            name={isOpen ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={PRIMARY}
+          />
+        </View>
+      }
+      collapsed={currentLine}
+      expanded={
+        <View>
+          {currentLine}
+          <View style={styles.divider} />
+          <Text style={styles.sectionHeading}>Berth Limitations</Text>
+          <View style={styles.options}>
+            {state.berthOptions.map((code) => (
+              <ColorChangingButton
+                key={code}
+                label={`Not ${code}`}
+                selectedColor={LIMITATION_RED}
+                onTap={() => state.toggleBerth(code)}
+              />
+            ))}
+          </View>
+        </View>
+      }
+    />
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 } });
+/** The offerer's first screen: look the booking up, open the panels of the seats to offer. */
+export function WillingToSwapPage() {
+  const navigation = useNavigation<Navigation>();
+  const state = useScreenState(() => new _WillingToSwapPage(navigation));
+  const { journeyRecord, passengers } = state;
+  const available = passengersAvailable(passengers);
+  return (
+    <FlowScreen
+      currentStep={state.currentStep}
+      isLoading={state.isLoading}
+      loadingMessage={state.loadingMessage}
+    >
+      <PnrCard
+        pnrText={state.pnrText}
+        onChangeText={state.setPnrText}
+        isLoading={state.isLoading}
+        onFetch={() => void state.fetchPNRDetails(state, state.pnrText)}
+      />
+      {journeyRecord !== null && state.currentStep >= 2 ? (
+        <>
+          <JourneyCard journeyRecord={journeyRecord} boldDetails={false} />
+          <View style={styles.section}>
+            <Text style={styles.sectionTitle}>
+              {available ? 'Select Passengers for Seat Swap' : 'No Confirmed Seats for this PNR'}
+            </Text>
+            {passengers.map((passenger, index) =>
+              isConfirmed(passenger) ? (
+                <PassengerSelect
+                  key={`${state.lookupCount}:${index}`}
+                  passengerIndex={index}
+                  passengers={passengers}
+                  currentCoach={coachOf(passenger)}
+                  onEntryChanged={state.registerEntry}
+                />
+              ) : null,
+            )}
+          </View>
+          <FlowButtons
+            onCancel={() => navigation.goBack()}
+            onConfirm={
+              available
+                ? () =>
+                    submitSwapRequest(state, journeyRecord, state.pnrText, state.passengerEntries)
+                : undefined
+            }
+          />
+        </>
+      ) : null}
+    </FlowScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 8 },
+  sectionTitle: {
+    fontSize: 17,
+    fontWeight: 'bold',
+    color: '#212121',
+    marginHorizontal: 16,
+    marginVertical: 8,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingBottom: 8,
+  },
+  status: { fontWeight: 'bold', fontSize: 16 },
+  currentLine: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    flexWrap: 'wrap',
+    gap: 8,
+  },
+  detail: { fontSize: 14, color: '#212121' },
+  bold: { fontWeight: 'bold' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 10 },
+  sectionHeading: { fontWeight: 'bold', fontSize: 15, color: '#212121', marginBottom: 6 },
+  options: { flexDirection: 'row', flexWrap: 'wrap' },
+});

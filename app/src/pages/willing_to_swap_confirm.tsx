@@ -1,15 +1,197 @@
-import { StyleSheet, View } from 'react-native';
-import { AppBar } from '../widgets/app_bar';
-import { StepBar } from '../widgets/step_bar';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, Text, View } from 'react-native';
+import {
+  replaceStack,
+  type JourneyRecord,
+  type Navigation,
+  type RootStackParamList,
+  type ScreenContext,
+  type WillingPassengerEntry,
+} from '../navigation';
+import { postJson } from '../service/client';
+import {
+  isObject,
+  requireList,
+  requireObject,
+  requireText,
+  type JsonObject,
+} from '../service/json';
+import { textForm } from '../service/text_form';
+import { readToken } from '../service/token_store';
+import { DARK_GREY, PRIMARY } from '../theme';
+import { BusyScreenState, useScreenState } from '../util/screen_state';
+import { showErrorAlert } from '../util/util';
+import { Card } from '../widgets/card';
+import { FlowScreen } from '../widgets/flow_screen';
+import { JourneyCard } from '../widgets/journey_card';
+import { WideButton } from '../widgets/wide_button';
 
-export function WillingToSwapConfirm() {
+const PREFERRED_BLUE = '#DAECFC';
+const CURRENT_GREY = '#EEEEEE';
+
+/** The passenger an entry names; throws when its index finds no passenger object. */
+function passengerOf(entry: WillingPassengerEntry, journeyRecord: JourneyRecord): JsonObject {
+  return requireObject(requireList(journeyRecord, 'passengerDetails')[entry.index]);
+}
+
+/** One offer as the service takes it; lookup values go on the wire as they came. */
+function willingOffer(
+  token: string | null,
+  pnr: string,
+  entry: WillingPassengerEntry,
+  journeyRecord: JourneyRecord,
+): JsonObject {
+  const passenger = passengerOf(entry, journeyRecord);
+  return {
+    token,
+    pnr,
+    train_name: journeyRecord.trainName,
+    train_number: journeyRecord.trainNo,
+    date_of_journey: journeyRecord.dateOfJourney,
+    from_station: journeyRecord.fromStation,
+    to_station: journeyRecord.toStation,
+    coach: passenger.coach,
+    berth: passenger.berth,
+    seat: textForm(passenger.seat),
+    preferred_berth: textForm(entry.berth),
+    status: 'Pending',
+  };
+}
+
+/**
+ * Posts one offer per entry, one after another, reporting each refusal as it comes. The stack is
+ * replaced only after the last answer, so every entry is posted and reported from this screen; it
+ * is replaced whenever an offer was accepted, since posting again from here would repeat it. A
+ * failed exchange stops the entries after it.
+ */
+export async function addSwapRequest(
+  screen: ScreenContext,
+  pnr: string,
+  selectedEntries: readonly WillingPassengerEntry[],
+  journeyRecord: JourneyRecord,
+  showLoading: (message: string) => void,
+  hideLoading: () => void,
+): Promise<void> {
+  showLoading('Adding Swap Request...');
+  let accepted = false;
+  try {
+    const token = await readToken();
+    if (!screen.mounted) return;
+    for (const entry of selectedEntries) {
+      const response = await postJson(
+        '/addwillingswaprequest',
+        willingOffer(token, pnr, entry, journeyRecord),
+      );
+      if (!screen.mounted) return;
+      if (response.ok) accepted = true;
+      else if (response.status === 410)
+        showErrorAlert(requireText(response.json(), 'detail'), screen);
+      else showErrorAlert(response.text, screen);
+    }
+  } catch {
+    if (!screen.mounted) return;
+    showErrorAlert('An error occurred. Please try again.', screen);
+  } finally {
+    if (screen.mounted) {
+      if (accepted) replaceStack(screen.navigation, 'Home');
+      hideLoading();
+    }
+  }
+}
+
+/** One offered passenger: where they are now beside the berths they cannot take. */
+export function selectedPassengerTiles(entry: WillingPassengerEntry, journeyRecord: JourneyRecord) {
+  const passengers = isObject(journeyRecord) ? journeyRecord.passengerDetails : undefined;
+  const found: unknown = Array.isArray(passengers) ? passengers[entry.index] : undefined;
+  const passenger = isObject(found) ? found : {};
   return (
-    <View style={styles.screen}>
-      <AppBar>
-        <StepBar currentStep={3} />
-      </AppBar>
-    </View>
+    <Card key={entry.index}>
+      <View style={styles.tileHeader}>
+        <MaterialCommunityIcons name="account" size={22} color={PRIMARY} />
+        <Text style={styles.bold}>Confirmed</Text>
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.places}>
+        <View style={[styles.box, { backgroundColor: CURRENT_GREY }]}>
+          <Text style={styles.boxHeading}>Current</Text>
+          <Text style={styles.line}>{`Berth: ${textForm(passenger.berth)}`}</Text>
+          <Text style={styles.line}>{`Coach: ${textForm(passenger.coach)}`}</Text>
+          <Text style={styles.line}>{`Seat: ${textForm(passenger.seat)}`}</Text>
+        </View>
+        <MaterialCommunityIcons name="arrow-right-circle" size={28} color={PRIMARY} />
+        <View style={[styles.box, { backgroundColor: PREFERRED_BLUE }]}>
+          <Text style={styles.boxHeading}>Preferred</Text>
+          <Text style={styles.line}>{`Berth: ${entry.berth.join('|')}`}</Text>
+        </View>
+      </View>
+    </Card>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 } });
+export class _WillingToSwapConfirmState extends BusyScreenState {
+  constructor(navigation: Navigation) {
+    super(navigation, 'Please wait...');
+  }
+
+  /** Sets the busy flag; without a message the last one stays. */
+  showLoading(message?: string): void {
+    this.setBusy(true, message);
+  }
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'WillingToSwapConfirm'>;
+
+/** The offerer's last screen: the journey and the offered passengers, then the offers are posted. */
+export function WillingToSwapConfirm({ navigation, route }: Props) {
+  const { journeyRecord, pnr, selectedEntries } = route.params;
+  const state = useScreenState(() => new _WillingToSwapConfirmState(navigation));
+  return (
+    <FlowScreen currentStep={3} isLoading={state.isLoading} loadingMessage={state.loadingMessage}>
+      <JourneyCard journeyRecord={journeyRecord} boldDetails={false} routeLine />
+      <Text style={styles.heading}>Passenger Swap Details</Text>
+      {selectedEntries.map((entry) => selectedPassengerTiles(entry, journeyRecord))}
+      <View style={styles.actions}>
+        <WideButton
+          label="Confirm Swap"
+          icon="check-circle"
+          color={PRIMARY}
+          onPress={() =>
+            void addSwapRequest(
+              state,
+              pnr,
+              selectedEntries,
+              journeyRecord,
+              (message) => state.showLoading(message),
+              () => state.hideLoading(),
+            )
+          }
+        />
+        <WideButton
+          label="Cancel Swap"
+          icon="cancel"
+          color={DARK_GREY}
+          onPress={() => navigation.goBack()}
+        />
+      </View>
+    </FlowScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    fontSize: 17,
+    fontWeight: 'bold',
+    color: '#212121',
+    marginHorizontal: 16,
+    marginVertical: 8,
+  },
+  tileHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bold: { fontWeight: 'bold', fontSize: 15, color: '#212121' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 10 },
+  places: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', gap: 8 },
+  box: { flex: 1, borderRadius: 8, padding: 10, gap: 2 },
+  boxHeading: { fontWeight: 'bold', fontSize: 14, color: '#212121', marginBottom: 4 },
+  line: { fontSize: 13, color: '#212121' },
+  actions: { marginTop: 12 },
+});
