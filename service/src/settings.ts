@@ -71,7 +71,9 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
     throw new SettingsError(`${name} is not a valid URL`);
   }
   if (!protocols.includes(parsed.protocol)) {
-    throw new SettingsError(`${name} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
+    throw new SettingsError(
+      `${name} must start with ${protocols.map((p) => p + '//').join(' or ')}`,
+    );
   }
   return raw;
 }
@@ -122,7 +124,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const host = value(env, 'HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingsError(`HOST is not a host name: "${host}"`);
+  if (!/^[A-Za-z0-9.:-]+$/.test(host))
+    throw new SettingsError(`HOST is not a host name: "${host}"`);
 
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']) ?? null;
 
@@ -158,7 +161,9 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const logLevel = value(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    throw new SettingsError('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
+    throw new SettingsError(
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+    );
   }
 
   return {

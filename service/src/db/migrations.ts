@@ -79,9 +79,7 @@ function initial(dialect: DialectKind): Migration {
 
       await db.schema
         .createTable('booking_passengers')
-        .addColumn('pnr', 'text', (c) =>
-          c.notNull().references('bookings.pnr').onDelete('cascade'),
-        )
+        .addColumn('pnr', 'text', (c) => c.notNull().references('bookings.pnr').onDelete('cascade'))
         .addColumn('position', 'integer', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('coach', 'text', (c) => c.notNull())
@@ -97,7 +95,7 @@ function initial(dialect: DialectKind): Migration {
         .addColumn('preferred_mask', 'integer', (c) => c.notNull())
         .addColumn('reason', 'text', (c) => c.notNull())
         .addColumn('payment_status', 'text', (c) => c.notNull())
-        .addColumn('payment_id', 'text', (c) => c.unique())
+        .addColumn('payment_id', 'text')
         .addColumn('offer_id', 'integer')
         .addColumn('willing_swap_berth', 'text')
         .addColumn('willing_swap_coach', 'text')

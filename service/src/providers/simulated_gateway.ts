@@ -148,7 +148,13 @@ export function simulatedGateway(db: Db, now: () => number = Date.now): Simulate
           .execute();
         await trx
           .insertInto('sim_refunds')
-          .values({ idempotency_key: idempotencyKey, id: newId, payment_id: id, amount, created_at: now() })
+          .values({
+            idempotency_key: idempotencyKey,
+            id: newId,
+            payment_id: id,
+            amount,
+            created_at: now(),
+          })
           .execute();
         return { id: newId };
       });

@@ -1,0 +1,42 @@
+import type { Transaction } from 'kysely';
+import type { Database, Db } from './schema.js';
+
+export type Trx = Transaction<Database>;
+
+function code(err: unknown): string {
+  const c = (err as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : '';
+}
+
+/** The constraint (PostgreSQL) or "table.column" list (SQLite) a unique violation names, or null. */
+export function uniqueViolation(err: unknown): string | null {
+  const c = code(err);
+  if (c === '23505') {
+    return String((err as { constraint?: unknown }).constraint ?? 'unique');
+  }
+  if (c === 'SQLITE_CONSTRAINT_UNIQUE' || c === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    return (err as Error).message;
+  }
+  return null;
+}
+
+/** Thrown inside a transaction to roll it back and run it again from the start. */
+export class RetryTransaction extends Error {}
+
+const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY']);
+
+/**
+ * Runs fn in a transaction, again from the start when the database reports a serialization
+ * failure or deadlock, or fn asks for it (another writer changed a row it relied on).
+ */
+export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (err) {
+      const again = err instanceof RetryTransaction || RETRYABLE.has(code(err));
+      if (!again || attempt >= 8) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+    }
+  }
+}

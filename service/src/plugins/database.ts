@@ -1,0 +1,38 @@
+import { join } from 'node:path';
+import fp from 'fastify-plugin';
+import { openDatabase } from '../db/connect.js';
+import type { Db, DialectKind } from '../db/schema.js';
+import { importBookings, readBookingsFile } from '../repositories/bookings.js';
+import { SERVICE_ROOT } from '../settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dialect: DialectKind;
+    sqliteFile: string | null;
+  }
+}
+
+export const DEMO_BOOKINGS_FILE = join(SERVICE_ROOT, 'demo', 'bookings.json');
+
+/** Opens the database, brings its schema up to date and seeds the demo bookings. */
+export default fp<{ sqliteFile?: string; seedDemo: boolean }>(
+  async (app, opts) => {
+    const opened = await openDatabase({
+      databaseUrl: app.settings.databaseUrl,
+      dataDir: app.settings.dataDir,
+      sqliteFile: opts.sqliteFile,
+    });
+    app.decorate('db', opened.db);
+    app.decorate('dialect', opened.dialect);
+    app.decorate('sqliteFile', opened.sqliteFile);
+    app.addHook('onClose', async () => {
+      await opened.db.destroy();
+    });
+    if (opts.seedDemo) {
+      const n = await importBookings(opened.db, readBookingsFile(DEMO_BOOKINGS_FILE), 'demo');
+      app.log.info({ bookings: n }, 'demo bookings loaded');
+    }
+  },
+  { name: 'database', dependencies: ['settings'] },
+);

@@ -1,0 +1,88 @@
+import fp from 'fastify-plugin';
+import type { PaymentGateway } from '../providers/gateway.js';
+import type { RewardPayout } from '../providers/payout.js';
+import { razorpayGateway } from '../providers/razorpay.js';
+import { simulatedGateway } from '../providers/simulated_gateway.js';
+import { simulatedPayout } from '../providers/payout.js';
+import { AccountsRepository } from '../repositories/accounts.js';
+import { tableBookings, type BookingsProvider } from '../repositories/bookings.js';
+import { PaymentsService } from '../repositories/payments.js';
+import { SwapsRepository } from '../repositories/swaps.js';
+import type { ScryptParams } from '../security/passwords.js';
+
+export interface Repositories {
+  accounts: AccountsRepository;
+  bookings: BookingsProvider;
+  swaps: SwapsRepository;
+  payments: PaymentsService;
+  gateway: PaymentGateway;
+  payout: RewardPayout;
+  passwordParams: ScryptParams;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+  }
+}
+
+export interface RepositoryOptions {
+  now: () => number;
+  passwordParams: ScryptParams;
+  gateway?: PaymentGateway;
+  payout?: RewardPayout;
+  bookings?: BookingsProvider;
+  /** Period of the background payment pass; null runs none. */
+  backgroundIntervalMs: number | null;
+}
+
+/** The domain: accounts, bookings, swaps and payments, over the database and the providers. */
+export default fp<RepositoryOptions>(
+  async (app, opts) => {
+    const s = app.settings;
+    const gateway =
+      opts.gateway ??
+      (s.gateway === 'razorpay'
+        ? razorpayGateway({
+            apiBase: s.razorpayApiBase,
+            keyId: s.razorpayKeyId ?? '',
+            keySecret: s.razorpayKeySecret ?? '',
+          })
+        : simulatedGateway(app.db, opts.now));
+    const bookings = opts.bookings ?? tableBookings(app.db);
+    const swaps = new SwapsRepository(app.db, bookings, opts.now);
+    const payments = new PaymentsService(app.db, gateway, swaps, app.log, opts.now);
+    app.decorate('repos', {
+      accounts: new AccountsRepository(app.db, opts.now),
+      bookings,
+      swaps,
+      payments,
+      gateway,
+      payout: opts.payout ?? simulatedPayout(app.db, opts.now),
+      passwordParams: opts.passwordParams,
+    });
+
+    if (opts.backgroundIntervalMs !== null) {
+      const period = opts.backgroundIntervalMs;
+      let running: Promise<void> | null = null;
+      let timer: NodeJS.Timeout | undefined;
+      app.addHook('onReady', async () => {
+        timer = setInterval(() => {
+          if (running) return;
+          running = payments
+            .runPendingWork()
+            .catch((err: unknown) => app.log.error({ err }, 'background payment pass failed'))
+            .finally(() => {
+              running = null;
+            });
+        }, period);
+        timer.unref();
+      });
+      app.addHook('onClose', async () => {
+        clearInterval(timer);
+        await running;
+      });
+    }
+  },
+  { name: 'repositories', dependencies: ['database'] },
+);

@@ -1,0 +1,95 @@
+import type { FastifyError, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError } from '../errors.js';
+import { FailureLimiter } from '../security/rate_limit.js';
+import { tokenService, type TokenService } from '../security/tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, on routes that take a token. */
+    userId: number;
+  }
+  interface FastifyContextConfig {
+    /** Where the route's token travels; the account is checked before the input is. */
+    auth?: 'query' | 'body';
+  }
+  interface FastifyInstance {
+    tokens: TokenService;
+    loginLimits: { byEmail: FailureLimiter; byAddress: FailureLimiter };
+    /** The account of a token, or a 401 "Session expired". */
+    authenticate(token: unknown): Promise<number>;
+  }
+}
+
+export interface SecurityOptions {
+  loginFailuresPerEmail: number;
+  loginFailuresPerAddress: number;
+  loginWindowMs: number;
+}
+
+export const SESSION_EXPIRED = 'Session expired';
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body length is wrong',
+};
+
+/** Tokens, login limits, the answer headers and the one error handler of the service. */
+export default fp<SecurityOptions>(
+  async (app, opts) => {
+    const tokens = tokenService(app.settings.tokenSecret, app.settings.tokenTtlSeconds);
+    app.decorate('tokens', tokens);
+    app.decorate('loginLimits', {
+      byEmail: new FailureLimiter(opts.loginFailuresPerEmail, opts.loginWindowMs),
+      byAddress: new FailureLimiter(opts.loginFailuresPerAddress, opts.loginWindowMs),
+    });
+    app.decorate('authenticate', async (token: unknown) => {
+      const id = typeof token === 'string' ? await tokens.verify(token) : null;
+      if (id === null || !(await app.repos.accounts.exists(id))) {
+        throw new HttpError(401, SESSION_EXPIRED);
+      }
+      return id;
+    });
+
+    app.decorateRequest('userId', 0);
+    app.addHook('preValidation', async (req) => {
+      const where = req.routeOptions.config.auth;
+      if (where === undefined) return;
+      const source: unknown = where === 'query' ? req.query : req.body;
+      const token =
+        typeof source === 'object' && source !== null && !Array.isArray(source)
+          ? (source as Record<string, unknown>).token
+          : undefined;
+      req.userId = await app.authenticate(token);
+    });
+
+    app.addHook('onSend', async (req, reply, payload) => {
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('x-frame-options', 'DENY');
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('application/json')) reply.header('cache-control', 'no-store');
+      return payload;
+    });
+
+    app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply) => {
+      if (err instanceof HttpError) {
+        return reply.code(err.statusCode).send({ detail: err.detail });
+      }
+      if (err.validation) {
+        return reply.code(400).send({ detail: err.message });
+      }
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ detail: CLIENT_ERRORS[err.code] ?? 'Bad request' });
+      }
+      // Internals stay in the log; the client learns only that it failed.
+      req.log.error({ err }, 'request failed');
+      return reply.code(500).send({ detail: 'Internal server error' });
+    });
+  },
+  { name: 'security', dependencies: ['settings'] },
+);

@@ -1,0 +1,188 @@
+import { readFileSync } from 'node:fs';
+import type { Db } from '../db/schema.js';
+import { indiaDate, isIsoDate } from '../domain/dates.js';
+
+export interface JourneyPassenger {
+  name: string;
+  coach: string;
+  berth: string;
+  seat: number | string;
+  confirmed: boolean;
+}
+
+/** A booking as the app reads it from /pnr. */
+export interface JourneyRecord {
+  pnr: string;
+  trainName: string;
+  trainNo: string;
+  dateOfJourney: string;
+  fromStation: string;
+  toStation: string;
+  passengerDetails: JourneyPassenger[];
+  coaches: string[];
+}
+
+/** Where journeys come from. The default reads the bookings table; a railway feed could stand in. */
+export interface BookingsProvider {
+  lookup(pnr: string, nowMs: number): Promise<JourneyRecord | null>;
+}
+
+/** One booking in an import file: an absolute date, or a number of days after the import day. */
+export interface BookingInput {
+  pnr: string;
+  trainName: string;
+  trainNo: string | number;
+  dateOfJourney?: string;
+  daysFromToday?: number;
+  fromStation: string;
+  toStation: string;
+  coaches?: string[];
+  passengerDetails: JourneyPassenger[];
+}
+
+export function tableBookings(db: Db): BookingsProvider {
+  return {
+    async lookup(pnr, nowMs) {
+      const b = await db
+        .selectFrom('bookings')
+        .selectAll()
+        .where('pnr', '=', pnr)
+        .executeTakeFirst();
+      if (!b) return null;
+      const passengers = await db
+        .selectFrom('booking_passengers')
+        .selectAll()
+        .where('pnr', '=', pnr)
+        .orderBy('position')
+        .execute();
+      return {
+        pnr: b.pnr,
+        trainName: b.train_name,
+        trainNo: b.train_no,
+        dateOfJourney: b.journey_date ?? indiaDate(nowMs, b.journey_day_offset ?? 0),
+        fromStation: b.from_station,
+        toStation: b.to_station,
+        passengerDetails: passengers.map((p) => ({
+          name: p.name,
+          coach: p.coach,
+          berth: p.berth,
+          seat: p.seat_numeric === 1 ? Number(p.seat) : p.seat,
+          confirmed: p.confirmed === 1,
+        })),
+        coaches: JSON.parse(b.coaches) as string[],
+      };
+    },
+  };
+}
+
+const text = (v: unknown, max: number): v is string =>
+  typeof v === 'string' && v.trim() !== '' && v.length <= max;
+
+/** Checks one booking of an import file; returns what is wrong with it, or null. */
+export function bookingProblem(b: unknown): string | null {
+  if (typeof b !== 'object' || b === null) return 'not an object';
+  const r = b as Record<string, unknown>;
+  if (typeof r.pnr !== 'string' || !/^[A-Za-z0-9]{10}$/.test(r.pnr)) {
+    return 'pnr must be 10 letters or digits';
+  }
+  if (!text(r.trainName, 200)) return 'trainName missing';
+  if (!(text(r.trainNo, 10) || (typeof r.trainNo === 'number' && Number.isInteger(r.trainNo)))) {
+    return 'trainNo missing';
+  }
+  const hasDate = r.dateOfJourney !== undefined;
+  const hasOffset = r.daysFromToday !== undefined;
+  if (hasDate === hasOffset) return 'give exactly one of dateOfJourney and daysFromToday';
+  if (hasDate && !(typeof r.dateOfJourney === 'string' && isIsoDate(r.dateOfJourney))) {
+    return 'dateOfJourney must be a date written YYYY-MM-DD';
+  }
+  if (hasOffset && !(typeof r.daysFromToday === 'number' && Number.isInteger(r.daysFromToday))) {
+    return 'daysFromToday must be a whole number';
+  }
+  if (!text(r.fromStation, 200) || !text(r.toStation, 200)) return 'stations missing';
+  if (
+    r.coaches !== undefined &&
+    !(Array.isArray(r.coaches) && r.coaches.every((c) => text(c, 10)))
+  ) {
+    return 'coaches must be a list of coach names';
+  }
+  if (!Array.isArray(r.passengerDetails) || r.passengerDetails.length === 0) {
+    return 'passengerDetails must be a non-empty list';
+  }
+  for (const [i, p] of r.passengerDetails.entries()) {
+    const q = p as Record<string, unknown>;
+    if (typeof p !== 'object' || p === null) return `passenger ${i} is not an object`;
+    if (!text(q.name, 200)) return `passenger ${i}: name missing`;
+    if (typeof q.confirmed !== 'boolean') return `passenger ${i}: confirmed must be true or false`;
+    // A waitlisted passenger may have no place yet.
+    for (const k of ['coach', 'berth'] as const) {
+      if (typeof q[k] !== 'string' || q[k].length > 10) return `passenger ${i}: ${k} must be text`;
+    }
+    if (!(typeof q.seat === 'string' || (typeof q.seat === 'number' && Number.isInteger(q.seat)))) {
+      return `passenger ${i}: seat must be a number or text`;
+    }
+    if (q.confirmed && (q.coach === '' || q.berth === '' || q.seat === '')) {
+      return `passenger ${i}: a confirmed passenger needs a coach, berth and seat`;
+    }
+  }
+  return null;
+}
+
+/** Inserts or replaces bookings, in one transaction. Throws on the first bad booking. */
+export async function importBookings(
+  db: Db,
+  bookings: unknown[],
+  source: string,
+  nowMs: number = Date.now(),
+): Promise<number> {
+  bookings.forEach((b, i) => {
+    const problem = bookingProblem(b);
+    if (problem !== null) throw new Error(`booking ${i + 1}: ${problem}`);
+  });
+  await db.transaction().execute(async (trx) => {
+    for (const raw of bookings as BookingInput[]) {
+      await trx.deleteFrom('bookings').where('pnr', '=', raw.pnr).execute();
+      const coaches = raw.coaches ?? [
+        ...new Set(raw.passengerDetails.map((p) => p.coach).filter((c) => c)),
+      ];
+      await trx
+        .insertInto('bookings')
+        .values({
+          pnr: raw.pnr,
+          train_name: raw.trainName.trim(),
+          train_no: String(raw.trainNo).trim(),
+          journey_date: raw.dateOfJourney ?? null,
+          journey_day_offset: raw.dateOfJourney === undefined ? (raw.daysFromToday ?? 0) : null,
+          from_station: raw.fromStation.trim(),
+          to_station: raw.toStation.trim(),
+          coaches: JSON.stringify(coaches),
+          source,
+          updated_at: nowMs,
+        })
+        .execute();
+      await trx
+        .insertInto('booking_passengers')
+        .values(
+          raw.passengerDetails.map((p, position) => ({
+            pnr: raw.pnr,
+            position,
+            name: p.name.trim(),
+            coach: p.coach.trim(),
+            berth: p.berth.trim(),
+            seat: String(p.seat).trim(),
+            seat_numeric: typeof p.seat === 'number' ? 1 : 0,
+            confirmed: p.confirmed ? 1 : 0,
+          })),
+        )
+        .execute();
+    }
+  });
+  return bookings.length;
+}
+
+/** Reads a JSON file holding a list of bookings (or an object with a `bookings` list). */
+export function readBookingsFile(file: string): unknown[] {
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  const list = Array.isArray(parsed) ? parsed : (parsed as { bookings?: unknown })?.bookings;
+  if (!Array.isArray(list)) throw new Error(`${file} holds no list of bookings`);
+  return list;
+}

@@ -1,0 +1,577 @@
+import type { Selectable } from 'kysely';
+import type { Db, SwapOffersTable, SwapRequestsTable } from '../db/schema.js';
+import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
+import { berthBit, coachClass } from '../domain/berths.js';
+import { hasPassed, indiaDate } from '../domain/dates.js';
+import { HttpError } from '../errors.js';
+import type { BookingsProvider, JourneyPassenger, JourneyRecord } from './bookings.js';
+
+export type RequestRow = Selectable<SwapRequestsTable>;
+export type OfferRow = Selectable<SwapOffersTable>;
+
+export const SWAP_REQUEST_EXISTS = 'Swap request already exists';
+const REQUEST_NOT_FOUND = 'Swap request not found';
+const OFFER_NOT_FOUND = 'Swap submission not found';
+const DEPARTED = 'This journey has already departed';
+
+/** What a posted request or offer says about the passenger whose berth it is about. */
+export interface PassengerClaim {
+  pnr: string;
+  trainNumber?: string;
+  dateOfJourney: string;
+  coach: string;
+  berth: string;
+  seat: string;
+  passengerName?: string;
+}
+
+export interface ResolvedPassenger {
+  journey: JourneyRecord;
+  index: number;
+  passenger: JourneyPassenger;
+}
+
+export interface NewRequest {
+  userId: number;
+  who: ResolvedPassenger;
+  preferredCoach: string;
+  preferredBerth: string;
+  preferredMask: number;
+  reason: string;
+  paymentStatus: 'Free' | 'Paid';
+  paymentId: string | null;
+}
+
+export interface NewOffer {
+  userId: number;
+  who: ResolvedPassenger;
+  limitations: string;
+  limitMask: number;
+}
+
+const same = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
+
+/**
+ * Swap requests (seekers) and swap offers (offerers), and the matching that pairs them.
+ * Every change that can pair or release records runs its matching in the same transaction.
+ */
+export class SwapsRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly bookings: BookingsProvider,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Checks a claim against the booking: the PNR exists, train and date match, and the coach,
+   * berth and seat are those of a confirmed passenger. Nobody can claim a berth they do not hold.
+   */
+  async resolvePassenger(claim: PassengerClaim): Promise<ResolvedPassenger> {
+    const t = this.now();
+    const journey = await this.bookings.lookup(claim.pnr, t);
+    if (journey === null) throw new HttpError(400, 'PNR not found');
+    if (claim.trainNumber !== undefined && claim.trainNumber.trim() !== journey.trainNo) {
+      throw new HttpError(400, 'The train number does not match this PNR');
+    }
+    // A lookup made just before midnight still names the date it showed then.
+    const dates = new Set([journey.dateOfJourney]);
+    const earlier = await this.bookings.lookup(claim.pnr, t - 15 * 60_000);
+    if (earlier) dates.add(earlier.dateOfJourney);
+    if (!dates.has(claim.dateOfJourney.trim())) {
+      throw new HttpError(400, 'The date of journey does not match this PNR');
+    }
+    if (hasPassed(claim.dateOfJourney.trim(), t)) throw new HttpError(410, DEPARTED);
+    const index = journey.passengerDetails.findIndex(
+      (p) =>
+        p.confirmed &&
+        same(p.coach, claim.coach) &&
+        same(p.berth, claim.berth) &&
+        String(p.seat).trim() === claim.seat.trim() &&
+        (claim.passengerName === undefined || p.name.trim() === claim.passengerName.trim()),
+    );
+    if (index < 0) {
+      throw new HttpError(
+        400,
+        'No confirmed passenger of this PNR holds that coach, berth and seat',
+      );
+    }
+    return {
+      journey: { ...journey, dateOfJourney: claim.dateOfJourney.trim() },
+      index,
+      passenger: journey.passengerDetails[index],
+    };
+  }
+
+  /** The account's request for this passenger and journey, if it has one. */
+  async findOwnRequest(userId: number, who: ResolvedPassenger): Promise<RequestRow | undefined> {
+    return this.db
+      .selectFrom('swap_requests')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('pnr', '=', who.journey.pnr)
+      .where('passenger_index', '=', who.index)
+      .where('date_of_journey', '=', who.journey.dateOfJourney)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Adds a request and matches it, in one transaction. A free request consumes one free use
+   * held by /decreasetrialuses (403 without one); a paid one records its payment in the same
+   * transaction (see PaymentsService).
+   */
+  async addRequest(
+    r: NewRequest,
+    inside?: (trx: Trx, requestId: number) => Promise<void>,
+  ): Promise<RequestRow> {
+    try {
+      const id = await inTransaction(this.db, async (trx) => {
+        await this.refuseDuplicateRequest(trx, r.who);
+        if (r.paymentStatus === 'Free') {
+          const used = await trx
+            .updateTable('users')
+            .set((eb) => ({ free_uses_held: eb('free_uses_held', '-', 1) }))
+            .where('id', '=', r.userId)
+            .where('free_uses_held', '>', 0)
+            .executeTakeFirst();
+          if (Number(used.numUpdatedRows) !== 1) {
+            throw new HttpError(403, 'No free trial has been used for this request');
+          }
+        }
+        const row = await trx
+          .insertInto('swap_requests')
+          .values({
+            ...this.journeyColumns(r.userId, r.who),
+            preferred_coach: r.preferredCoach,
+            preferred_berth: r.preferredBerth,
+            preferred_mask: r.preferredMask,
+            reason: r.reason,
+            status: 'Pending',
+            payment_status: r.paymentStatus,
+            payment_id: r.paymentId,
+            offer_id: null,
+            willing_swap_berth: null,
+            willing_swap_coach: null,
+            willing_swap_seat: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (inside) await inside(trx, row.id);
+        await this.matchRequest(trx, row.id);
+        return row.id;
+      });
+      return this.requestById(id);
+    } catch (err) {
+      const u = uniqueViolation(err);
+      if (u !== null && u.includes('swap_requests')) throw new HttpError(400, SWAP_REQUEST_EXISTS);
+      throw err;
+    }
+  }
+
+  private async refuseDuplicateRequest(trx: Trx, who: ResolvedPassenger): Promise<void> {
+    const existing = await trx
+      .selectFrom('swap_requests')
+      .select('id')
+      .where('pnr', '=', who.journey.pnr)
+      .where('passenger_index', '=', who.index)
+      .where('date_of_journey', '=', who.journey.dateOfJourney)
+      .executeTakeFirst();
+    if (existing) throw new HttpError(400, SWAP_REQUEST_EXISTS);
+  }
+
+  /** Adds an offer and matches it, in one transaction. */
+  async addOffer(o: NewOffer): Promise<OfferRow> {
+    try {
+      const id = await inTransaction(this.db, async (trx) => {
+        const existing = await trx
+          .selectFrom('swap_offers')
+          .select('id')
+          .where('pnr', '=', o.who.journey.pnr)
+          .where('passenger_index', '=', o.who.index)
+          .where('date_of_journey', '=', o.who.journey.dateOfJourney)
+          .executeTakeFirst();
+        if (existing) throw new HttpError(410, 'This berth has already been offered for a swap');
+        const row = await trx
+          .insertInto('swap_offers')
+          .values({
+            ...this.journeyColumns(o.userId, o.who),
+            preferred_berth: o.limitations,
+            limit_mask: o.limitMask,
+            status: 'Pending',
+            request_id: null,
+            swap_request_berth: null,
+            swap_request_coach: null,
+            swap_request_seat: null,
+            cashgram_link: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await this.matchOffer(trx, row.id);
+        return row.id;
+      });
+      return this.offerById(id);
+    } catch (err) {
+      const u = uniqueViolation(err);
+      if (u !== null && u.includes('swap_offers')) {
+        throw new HttpError(410, 'This berth has already been offered for a swap');
+      }
+      throw err;
+    }
+  }
+
+  private journeyColumns(userId: number, who: ResolvedPassenger) {
+    const j = who.journey;
+    const p = who.passenger;
+    return {
+      user_id: userId,
+      pnr: j.pnr,
+      passenger_index: who.index,
+      passenger_name: p.name,
+      train_name: j.trainName,
+      train_number: j.trainNo,
+      date_of_journey: j.dateOfJourney,
+      from_station: j.fromStation,
+      to_station: j.toStation,
+      coach: p.coach,
+      coach_class: coachClass(p.coach),
+      berth: p.berth,
+      berth_bit: berthBit(p.berth),
+      seat: String(p.seat),
+      created_at: this.now(),
+    };
+  }
+
+  requestById(id: number): Promise<RequestRow> {
+    return this.db
+      .selectFrom('swap_requests')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+  }
+
+  offerById(id: number): Promise<OfferRow> {
+    return this.db
+      .selectFrom('swap_offers')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+  }
+
+  /** The account's requests, newest first. */
+  listRequests(userId: number): Promise<RequestRow[]> {
+    return this.db
+      .selectFrom('swap_requests')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .execute();
+  }
+
+  /** The account's offers, newest first. */
+  listOffers(userId: number): Promise<OfferRow[]> {
+    return this.db
+      .selectFrom('swap_offers')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .execute();
+  }
+
+  /**
+   * Pairs a pending request with the best pending offer, if any: another account's, same train,
+   * date and class, a berth the seeker accepts, and the seeker's berth not among the offer's
+   * limitations; never a pair declined before. Same coach first, then the oldest.
+   */
+  async matchRequest(trx: Trx, requestId: number): Promise<number | null> {
+    const req = await trx
+      .selectFrom('swap_requests')
+      .selectAll()
+      .where('id', '=', requestId)
+      .where('status', '=', 'Pending')
+      .executeTakeFirst();
+    if (!req || hasPassed(req.date_of_journey, this.now())) return null;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const offer =
+        (await this.findOffer(trx, req, true)) ?? (await this.findOffer(trx, req, false));
+      if (!offer) return null;
+      if (await this.pair(trx, req, offer)) return offer.id;
+    }
+    throw new RetryTransaction();
+  }
+
+  private findOffer(trx: Trx, req: RequestRow, sameCoach: boolean) {
+    let q = trx
+      .selectFrom('swap_offers as o')
+      .selectAll('o')
+      .where('o.status', '=', 'Pending')
+      .where('o.train_number', '=', req.train_number)
+      .where('o.date_of_journey', '=', req.date_of_journey)
+      .where('o.coach_class', '=', req.coach_class)
+      .where('o.user_id', '<>', req.user_id)
+      .where((eb) => eb(eb('o.berth_bit', '&', req.preferred_mask), '<>', 0))
+      .where((eb) => eb(eb('o.limit_mask', '&', req.berth_bit), '=', 0))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('declined_pairs as d')
+              .select('d.offer_id')
+              .where('d.request_id', '=', req.id)
+              .whereRef('d.offer_id', '=', 'o.id'),
+          ),
+        ),
+      );
+    if (sameCoach) q = q.where('o.coach', '=', req.coach);
+    return q.orderBy('o.id').limit(1).executeTakeFirst();
+  }
+
+  /** Pairs a pending offer with the best pending request, by the same rules as matchRequest. */
+  async matchOffer(trx: Trx, offerId: number): Promise<number | null> {
+    const offer = await trx
+      .selectFrom('swap_offers')
+      .selectAll()
+      .where('id', '=', offerId)
+      .where('status', '=', 'Pending')
+      .executeTakeFirst();
+    if (!offer || hasPassed(offer.date_of_journey, this.now())) return null;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const req =
+        (await this.findRequest(trx, offer, true)) ?? (await this.findRequest(trx, offer, false));
+      if (!req) return null;
+      if (await this.pair(trx, req, offer)) return req.id;
+    }
+    throw new RetryTransaction();
+  }
+
+  private findRequest(trx: Trx, offer: OfferRow, sameCoach: boolean) {
+    let q = trx
+      .selectFrom('swap_requests as r')
+      .selectAll('r')
+      .where('r.status', '=', 'Pending')
+      .where('r.train_number', '=', offer.train_number)
+      .where('r.date_of_journey', '=', offer.date_of_journey)
+      .where('r.coach_class', '=', offer.coach_class)
+      .where('r.user_id', '<>', offer.user_id)
+      .where((eb) => eb(eb('r.preferred_mask', '&', offer.berth_bit), '<>', 0))
+      .where((eb) => eb(eb(eb.val(offer.limit_mask), '&', eb.ref('r.berth_bit')), '=', 0))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('declined_pairs as d')
+              .select('d.offer_id')
+              .where('d.offer_id', '=', offer.id)
+              .whereRef('d.request_id', '=', 'r.id'),
+          ),
+        ),
+      );
+    if (sameCoach) q = q.where('r.coach', '=', offer.coach);
+    return q.orderBy('r.id').limit(1).executeTakeFirst();
+  }
+
+  /**
+   * Moves both records to "Awaiting Confirmation". Each update holds only while its record is
+   * still pending, so two transactions can never both take the same record.
+   */
+  private async pair(trx: Trx, req: RequestRow, offer: OfferRow): Promise<boolean> {
+    const o = await trx
+      .updateTable('swap_offers')
+      .set({
+        status: 'Awaiting Confirmation',
+        request_id: req.id,
+        swap_request_berth: req.berth,
+        swap_request_coach: req.coach,
+        swap_request_seat: req.seat,
+      })
+      .where('id', '=', offer.id)
+      .where('status', '=', 'Pending')
+      .executeTakeFirst();
+    if (Number(o.numUpdatedRows) !== 1) return false;
+    const r = await trx
+      .updateTable('swap_requests')
+      .set({ status: 'Awaiting Confirmation', offer_id: offer.id })
+      .where('id', '=', req.id)
+      .where('status', '=', 'Pending')
+      .executeTakeFirst();
+    // Our own record changed under us: start the whole transaction again.
+    if (Number(r.numUpdatedRows) !== 1) throw new RetryTransaction();
+    return true;
+  }
+
+  private async ownOffer(trx: Trx, userId: number, offerId: number): Promise<OfferRow> {
+    const offer = await trx
+      .selectFrom('swap_offers')
+      .selectAll()
+      .where('id', '=', offerId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!offer) throw new HttpError(404, OFFER_NOT_FOUND);
+    return offer;
+  }
+
+  /** The offerer accepts the pairing: both become "Confirmed" and the request learns its new place. */
+  async accept(userId: number, offerId: number): Promise<OfferRow> {
+    await inTransaction(this.db, async (trx) => {
+      const offer = await this.ownOffer(trx, userId, offerId);
+      if (offer.status !== 'Awaiting Confirmation' || offer.request_id === null) {
+        throw new HttpError(409, 'This swap is not awaiting confirmation');
+      }
+      const o = await trx
+        .updateTable('swap_offers')
+        .set({ status: 'Confirmed' })
+        .where('id', '=', offer.id)
+        .where('status', '=', 'Awaiting Confirmation')
+        .executeTakeFirst();
+      const r = await trx
+        .updateTable('swap_requests')
+        .set({
+          status: 'Confirmed',
+          willing_swap_berth: offer.berth,
+          willing_swap_coach: offer.coach,
+          willing_swap_seat: offer.seat,
+        })
+        .where('id', '=', offer.request_id)
+        .where('offer_id', '=', offer.id)
+        .where('status', '=', 'Awaiting Confirmation')
+        .executeTakeFirst();
+      if (Number(o.numUpdatedRows) !== 1 || Number(r.numUpdatedRows) !== 1) {
+        throw new RetryTransaction();
+      }
+    });
+    return this.offerById(offerId);
+  }
+
+  /** The offerer declines: both go back to "Pending", the pair is never made again, each is matched anew. */
+  async decline(userId: number, offerId: number): Promise<OfferRow> {
+    await inTransaction(this.db, async (trx) => {
+      const offer = await this.ownOffer(trx, userId, offerId);
+      if (offer.status !== 'Awaiting Confirmation' || offer.request_id === null) {
+        throw new HttpError(409, 'This swap is not awaiting confirmation');
+      }
+      const requestId = offer.request_id;
+      await this.releaseOffer(trx, offer.id, requestId);
+      const r = await trx
+        .updateTable('swap_requests')
+        .set({ status: 'Pending', offer_id: null })
+        .where('id', '=', requestId)
+        .where('offer_id', '=', offer.id)
+        .where('status', '=', 'Awaiting Confirmation')
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw new RetryTransaction();
+      await trx
+        .insertInto('declined_pairs')
+        .values({ request_id: requestId, offer_id: offer.id, created_at: this.now() })
+        .onConflict((oc) => oc.columns(['request_id', 'offer_id']).doNothing())
+        .execute();
+      await this.matchRequest(trx, requestId);
+      await this.matchOffer(trx, offer.id);
+    });
+    return this.offerById(offerId);
+  }
+
+  private async releaseOffer(trx: Trx, offerId: number, requestId: number): Promise<void> {
+    const o = await trx
+      .updateTable('swap_offers')
+      .set({
+        status: 'Pending',
+        request_id: null,
+        swap_request_berth: null,
+        swap_request_coach: null,
+        swap_request_seat: null,
+      })
+      .where('id', '=', offerId)
+      .where('request_id', '=', requestId)
+      .where('status', '=', 'Awaiting Confirmation')
+      .executeTakeFirst();
+    if (Number(o.numUpdatedRows) !== 1) throw new RetryTransaction();
+  }
+
+  /**
+   * Removes a request that is not confirmed (a confirmed one only once its journey has passed),
+   * releasing and re-matching its offer. Answers the payment to refund, if any.
+   */
+  async deleteRequest(
+    userId: number,
+    requestId: number,
+  ): Promise<{ refundPaymentId: string | null }> {
+    return inTransaction(this.db, async (trx) => {
+      const req = await trx
+        .selectFrom('swap_requests')
+        .selectAll()
+        .where('id', '=', requestId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!req) throw new HttpError(404, REQUEST_NOT_FOUND);
+      const passed = hasPassed(req.date_of_journey, this.now());
+      if (req.status === 'Confirmed' && !passed) {
+        throw new HttpError(409, 'A confirmed swap request cannot be cancelled');
+      }
+      let released: number | null = null;
+      if (req.offer_id !== null && req.status === 'Awaiting Confirmation') {
+        await this.releaseOffer(trx, req.offer_id, req.id);
+        released = req.offer_id;
+      } else if (req.offer_id !== null) {
+        // A confirmed offer keeps its copy of the swap; it only loses the link.
+        await trx
+          .updateTable('swap_offers')
+          .set({ request_id: null })
+          .where('id', '=', req.offer_id)
+          .where('request_id', '=', req.id)
+          .execute();
+      }
+      await trx.deleteFrom('swap_requests').where('id', '=', req.id).execute();
+
+      let refundPaymentId: string | null = null;
+      if (req.payment_id !== null) {
+        const refund = req.status !== 'Confirmed';
+        const u = await trx
+          .updateTable('payments')
+          .set(
+            refund
+              ? {
+                  request_id: null,
+                  refund_state: 'due',
+                  refund_amount: 1000,
+                  updated_at: this.now(),
+                }
+              : { request_id: null, updated_at: this.now() },
+          )
+          .where('payment_id', '=', req.payment_id)
+          .where('refund_state', '=', 'none')
+          .executeTakeFirst();
+        if (refund && Number(u.numUpdatedRows) === 1) refundPaymentId = req.payment_id;
+      }
+      if (released !== null) await this.matchOffer(trx, released);
+      return { refundPaymentId };
+    });
+  }
+
+  /** Withdraws a pending offer; anything else answers 409. */
+  async deleteOffer(userId: number, offerId: number): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      const offer = await this.ownOffer(trx, userId, offerId);
+      if (offer.status !== 'Pending') {
+        throw new HttpError(409, 'Only a pending swap submission can be withdrawn');
+      }
+      const d = await trx
+        .deleteFrom('swap_offers')
+        .where('id', '=', offer.id)
+        .where('status', '=', 'Pending')
+        .executeTakeFirst();
+      if (Number(d.numDeletedRows) !== 1) throw new RetryTransaction();
+    });
+  }
+
+  /** Stores an offer's reward link once. */
+  async setRewardLink(offerId: number, link: string): Promise<void> {
+    await this.db
+      .updateTable('swap_offers')
+      .set({ cashgram_link: link })
+      .where('id', '=', offerId)
+      .where('cashgram_link', 'is', null)
+      .execute();
+  }
+
+  today(): string {
+    return indiaDate(this.now());
+  }
+}

@@ -1,0 +1,82 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { newRequestFrom, type SwapRequestBody } from './swap_requests.js';
+import { requestRecord } from './records.js';
+import { detailSchema, requestRecord as requestRecordSchema, short, tokenBody } from './schemas.js';
+
+const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
+  app.post<{ Body: SwapRequestBody & { payment_id: string } }>(
+    '/addpayment',
+    {
+      config: { auth: 'body' },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            token: tokenBody,
+            pnr: short(32),
+            train_name: short(200),
+            train_number: short(20),
+            date_of_journey: short(32),
+            from_station: short(200),
+            to_station: short(200),
+            payment_id: short(64),
+            coach: short(16),
+            berth: short(16),
+            seat: short(16),
+            preferred_coach: short(16),
+            preferred_berth: short(200),
+            status: short(32),
+            reason: short(1000),
+          },
+          required: [
+            'pnr',
+            'train_number',
+            'date_of_journey',
+            'payment_id',
+            'coach',
+            'berth',
+            'seat',
+            'preferred_berth',
+            'reason',
+          ],
+        },
+        response: {
+          200: { type: 'object', properties: { swap_request: requestRecordSchema } },
+          '4xx': detailSchema,
+          '5xx': detailSchema,
+        },
+      },
+    },
+    async (req) => {
+      const userId = req.userId;
+      const request = await newRequestFrom(app.repos.swaps, userId, req.body);
+      const row = await app.repos.payments.recordPaidRequest(req.body.payment_id.trim(), request);
+      return { swap_request: requestRecord(row, opts.now()) };
+    },
+  );
+
+  // No token: the app calls this right after /addpayment, and only recorded payments qualify.
+  app.get<{ Querystring: { payment_id: string } }>(
+    '/capturepayment',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { payment_id: short(64) },
+          required: ['payment_id'],
+        },
+        response: {
+          200: { type: 'object', properties: { status: { type: 'string' } } },
+          '4xx': detailSchema,
+          '5xx': detailSchema,
+        },
+      },
+    },
+    async (req) => {
+      await app.repos.payments.capture(req.query.payment_id.trim());
+      return { status: 'captured' };
+    },
+  );
+};
+
+export default payments;

@@ -1,0 +1,123 @@
+// Request and answer schemas shared by the routes. Every text has a length limit, so an oversized
+// field is a 400 before any handler runs.
+
+export const detailSchema = {
+  type: 'object',
+  properties: { detail: { type: 'string' } },
+  required: ['detail'],
+} as const;
+
+/** GET token: may arrive with no value ("?token&id=1"), which is the empty text. */
+export const tokenQuery = { type: 'string', maxLength: 4096 } as const;
+
+/** POST token: JSON null when the app has none stored. */
+export const tokenBody = { type: ['string', 'null'], maxLength: 4096 } as const;
+
+export const idQuery = {
+  type: 'object',
+  properties: {
+    token: tokenQuery,
+    id: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
+  required: ['id'],
+} as const;
+
+export const tokenOnlyQuery = {
+  type: 'object',
+  properties: { token: tokenQuery },
+} as const;
+
+export const short = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+/** A value the app passes through as it came from the PNR answer: text or number. */
+export const scalar = { type: ['string', 'integer'], maxLength: 20 } as const;
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+export const requestRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    pnr: { type: 'string' },
+    train_name: { type: 'string' },
+    train_number: { type: 'string' },
+    date_of_journey: { type: 'string' },
+    from_station: { type: 'string' },
+    to_station: { type: 'string' },
+    passenger_name: { type: 'string' },
+    coach: { type: 'string' },
+    berth: { type: 'string' },
+    seat: { type: 'string' },
+    preferred_coach: { type: 'string' },
+    preferred_berth: { type: 'string' },
+    reason: { type: 'string' },
+    status: { type: 'string' },
+    payment_status: { type: 'string' },
+    willing_swap_berth: nullableText,
+    willing_swap_coach: nullableText,
+    willing_swap_seat: nullableText,
+    created_at: { type: 'string' },
+  },
+} as const;
+
+export const submissionRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    pnr: { type: 'string' },
+    train_name: { type: 'string' },
+    train_number: { type: 'string' },
+    date_of_journey: { type: 'string' },
+    from_station: { type: 'string' },
+    to_station: { type: 'string' },
+    passenger_name: { type: 'string' },
+    coach: { type: 'string' },
+    berth: { type: 'string' },
+    seat: { type: 'string' },
+    preferred_berth: { type: 'string' },
+    status: { type: 'string' },
+    swap_request_berth: nullableText,
+    swap_request_coach: nullableText,
+    swap_request_seat: nullableText,
+    cashgram_link: nullableText,
+    created_at: { type: 'string' },
+  },
+} as const;
+
+export const requestList = {
+  type: 'object',
+  properties: { swap_requests: { type: 'array', items: requestRecord } },
+} as const;
+
+export const submissionList = {
+  type: 'object',
+  properties: { swap_requests: { type: 'array', items: submissionRecord } },
+} as const;
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** Turns the first schema failure into a short sentence for the `detail` text. */
+export function validationDetail(errors: AjvIssue[], dataVar: string): string {
+  const e = errors[0];
+  if (e === undefined) return 'Invalid request';
+  const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (e.keyword === 'required') return `${String(e.params.missingProperty)} is required`;
+  const field = path === '' ? (dataVar === 'body' ? 'The request body' : dataVar) : path;
+  switch (e.keyword) {
+    case 'type':
+      return `${field} must be ${String(e.params.type).replace(',', ' or ')}`;
+    case 'maxLength':
+      return `${field} is too long`;
+    case 'minLength':
+      return `${field} must not be empty`;
+    case 'enum':
+    case 'const':
+      return `${field} has a value that is not allowed`;
+    default:
+      return `${field} is not valid`;
+  }
+}

@@ -1,0 +1,186 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { berthMask, parseListText } from '../domain/berths.js';
+import { HttpError } from '../errors.js';
+import type { NewRequest, ResolvedPassenger, SwapsRepository } from '../repositories/swaps.js';
+import { requestRecord } from './records.js';
+import {
+  detailSchema,
+  idQuery,
+  requestList,
+  requestRecord as requestRecordSchema,
+  scalar,
+  short,
+  tokenBody,
+  tokenOnlyQuery,
+} from './schemas.js';
+
+export interface SwapRequestBody {
+  token?: string | null;
+  pnr: string;
+  train_name?: string;
+  train_number?: string | number;
+  date_of_journey: string;
+  from_station?: string;
+  to_station?: string;
+  passenger_name?: string;
+  coach?: string | number;
+  berth: string | null;
+  seat: string | number;
+  preferred_coach?: string;
+  preferred_berth: string;
+  status?: string;
+  reason: string;
+  payment_status?: string | null;
+}
+
+export const swapRequestBodySchema = {
+  type: 'object',
+  properties: {
+    token: tokenBody,
+    pnr: short(32),
+    train_name: short(200),
+    train_number: scalar,
+    date_of_journey: short(32),
+    from_station: short(200),
+    to_station: short(200),
+    passenger_name: short(200),
+    coach: scalar,
+    berth: { type: ['string', 'null'], maxLength: 16 },
+    seat: scalar,
+    preferred_coach: short(16),
+    preferred_berth: short(200),
+    status: short(32),
+    reason: short(1000),
+    payment_status: { type: ['string', 'null'], maxLength: 16 },
+  },
+  required: ['pnr', 'date_of_journey', 'berth', 'seat', 'preferred_berth', 'reason'],
+} as const;
+
+/** Checks the request's own choices and the passenger it names; what a new request needs. */
+export async function newRequestFrom(
+  swaps: SwapsRepository,
+  userId: number,
+  body: SwapRequestBody,
+): Promise<Omit<NewRequest, 'paymentStatus' | 'paymentId'>> {
+  if (body.train_number === undefined) throw new HttpError(400, 'train_number is required');
+  if (body.coach === undefined) throw new HttpError(400, 'coach is required');
+  const preferred = berthMask(body.preferred_berth);
+  if (preferred === null || preferred.mask === 0) {
+    throw new HttpError(400, 'preferred_berth must name one or more berths, such as [LB, UB]');
+  }
+  const reasons = parseListText(body.reason);
+  if (reasons === null || reasons.length === 0) {
+    throw new HttpError(400, 'reason must name one or more reasons, such as [Luggage]');
+  }
+  const who = await swaps.resolvePassenger({
+    pnr: body.pnr.trim(),
+    trainNumber: String(body.train_number),
+    dateOfJourney: body.date_of_journey,
+    coach: String(body.coach),
+    berth: body.berth ?? '',
+    seat: String(body.seat),
+  });
+  return {
+    userId,
+    who,
+    preferredCoach: (body.preferred_coach ?? String(body.coach)).trim(),
+    preferredBerth: body.preferred_berth.trim(),
+    preferredMask: preferred.mask,
+    reason: body.reason.trim(),
+  };
+}
+
+const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
+  const { swaps } = app.repos;
+
+  app.post<{ Body: SwapRequestBody }>(
+    '/addswaprequest',
+    {
+      config: { auth: 'body' },
+      schema: {
+        body: swapRequestBodySchema,
+        response: {
+          200: {
+            type: 'object',
+            properties: { detail: { type: 'string' }, swap_request: requestRecordSchema },
+          },
+          '4xx': detailSchema,
+        },
+      },
+    },
+    async (req, reply) => {
+      const userId = req.userId;
+      const b = req.body;
+      if (b.payment_status === undefined || b.payment_status === null) {
+        // The duplicate check: creates nothing, answers 200 only when this account already
+        // asked for this passenger's berth on this journey.
+        let who: ResolvedPassenger | null = null;
+        const coach = b.coach ?? b.preferred_coach;
+        if (coach !== undefined) {
+          who = await swaps
+            .resolvePassenger({
+              pnr: b.pnr.trim(),
+              trainNumber: b.train_number === undefined ? undefined : String(b.train_number),
+              dateOfJourney: b.date_of_journey,
+              coach: String(coach),
+              berth: b.berth ?? '',
+              seat: String(b.seat),
+              passengerName: b.passenger_name,
+            })
+            .catch(() => null);
+        }
+        if (who !== null && (await swaps.findOwnRequest(userId, who))) {
+          return { detail: 'Swap request already exists' };
+        }
+        return reply.code(404).send({ detail: 'No swap request exists for this passenger' });
+      }
+      if (b.payment_status === 'Paid') {
+        throw new HttpError(400, 'Paid swap requests are recorded with their payment');
+      }
+      if (b.payment_status !== 'Free') {
+        throw new HttpError(400, 'payment_status must be Free');
+      }
+      const row = await swaps.addRequest({
+        ...(await newRequestFrom(swaps, userId, b)),
+        paymentStatus: 'Free',
+        paymentId: null,
+      });
+      return { swap_request: requestRecord(row, opts.now()) };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/getswaprequests',
+    {
+      config: { auth: 'query' },
+      schema: { querystring: tokenOnlyQuery, response: { 200: requestList, '4xx': detailSchema } },
+    },
+    async (req) => {
+      const userId = req.userId;
+      const t = opts.now();
+      return { swap_requests: (await swaps.listRequests(userId)).map((r) => requestRecord(r, t)) };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string; id: string } }>(
+    '/deleteswaprequest',
+    {
+      config: { auth: 'query' },
+      schema: { querystring: idQuery, response: { 200: requestList, '4xx': detailSchema } },
+    },
+    async (req) => {
+      const userId = req.userId;
+      const { refundPaymentId } = await swaps.deleteRequest(userId, Number(req.query.id));
+      if (refundPaymentId !== null) {
+        // The refund is owed from now on; a failure here is retried by the background pass.
+        await app.repos.payments.settleRefund(refundPaymentId).catch((err: unknown) => {
+          req.log.warn({ err: (err as Error).message }, 'refund deferred');
+        });
+      }
+      const t = opts.now();
+      return { swap_requests: (await swaps.listRequests(userId)).map((r) => requestRecord(r, t)) };
+    },
+  );
+};
+
+export default swapRequests;

@@ -1,0 +1,188 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { berthMask } from '../domain/berths.js';
+import { HttpError } from '../errors.js';
+import type { OfferRow } from '../repositories/swaps.js';
+import { submissionRecord } from './records.js';
+import {
+  detailSchema,
+  idQuery,
+  scalar,
+  short,
+  submissionList,
+  submissionRecord as submissionRecordSchema,
+  tokenBody,
+  tokenOnlyQuery,
+} from './schemas.js';
+
+interface OfferBody {
+  token?: string | null;
+  pnr: string;
+  train_name?: string;
+  train_number: string | number;
+  date_of_journey: string;
+  from_station?: string;
+  to_station?: string;
+  coach: string | number;
+  berth: string;
+  seat: string | number;
+  preferred_berth: string;
+  status?: string;
+}
+
+type IdQuery = { Querystring: { token?: string; id: string } };
+
+const submissionAnswer = {
+  type: 'object',
+  properties: { swap_submission: submissionRecordSchema },
+} as const;
+
+const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
+  const { swaps } = app.repos;
+
+  /** Where the reward page is reached: the configured address, else the host the app called. */
+  function baseUrl(req: FastifyRequest): string {
+    if (app.settings.publicUrl !== null) return app.settings.publicUrl;
+    const host = req.host;
+    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)
+      ? `https://${host}`
+      : `https://localhost:${app.settings.port}`;
+  }
+
+  /** A confirmed offer gets its reward link; a link that could not be made is made on a later read. */
+  async function withRewardLinks(req: FastifyRequest, offers: OfferRow[]): Promise<OfferRow[]> {
+    for (const o of offers) {
+      if (o.status !== 'Confirmed' || o.cashgram_link !== null) continue;
+      try {
+        const link = await app.repos.payout.createLink(
+          o.id,
+          app.settings.rewardAmountPaise,
+          baseUrl(req),
+        );
+        await swaps.setRewardLink(o.id, link);
+        o.cashgram_link = link;
+      } catch (err) {
+        req.log.warn({ err: (err as Error).message, offer: o.id }, 'reward link not made yet');
+      }
+    }
+    return offers;
+  }
+
+  async function listAnswer(req: FastifyRequest, userId: number) {
+    const t = opts.now();
+    const offers = await withRewardLinks(req, await swaps.listOffers(userId));
+    return { swap_requests: offers.map((o) => submissionRecord(o, t)) };
+  }
+
+  app.post<{ Body: OfferBody }>(
+    '/addwillingswaprequest',
+    {
+      config: { auth: 'body' },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            token: tokenBody,
+            pnr: short(32),
+            train_name: short(200),
+            train_number: scalar,
+            date_of_journey: short(32),
+            from_station: short(200),
+            to_station: short(200),
+            coach: scalar,
+            berth: short(16),
+            seat: scalar,
+            preferred_berth: short(200),
+            status: short(32),
+          },
+          required: [
+            'pnr',
+            'train_number',
+            'date_of_journey',
+            'coach',
+            'berth',
+            'seat',
+            'preferred_berth',
+          ],
+        },
+        response: { 200: submissionAnswer, '4xx': detailSchema },
+      },
+    },
+    async (req) => {
+      const userId = req.userId;
+      const b = req.body;
+      const limits = berthMask(b.preferred_berth);
+      if (limits === null) {
+        throw new HttpError(400, 'preferred_berth must list berth codes, such as [SL, UB] or []');
+      }
+      const who = await swaps.resolvePassenger({
+        pnr: b.pnr.trim(),
+        trainNumber: String(b.train_number),
+        dateOfJourney: b.date_of_journey,
+        coach: String(b.coach),
+        berth: b.berth,
+        seat: String(b.seat),
+      });
+      const row = await swaps.addOffer({
+        userId,
+        who,
+        limitations: b.preferred_berth.trim(),
+        limitMask: limits.mask,
+      });
+      return { swap_submission: submissionRecord(row, opts.now()) };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/getswapsubmissions',
+    {
+      config: { auth: 'query' },
+      schema: {
+        querystring: tokenOnlyQuery,
+        response: { 200: submissionList, '4xx': detailSchema },
+      },
+    },
+    async (req) => listAnswer(req, req.userId),
+  );
+
+  app.get<IdQuery>(
+    '/acceptswap',
+    {
+      config: { auth: 'query' },
+      schema: { querystring: idQuery, response: { 200: submissionAnswer, '4xx': detailSchema } },
+    },
+    async (req) => {
+      const userId = req.userId;
+      const offer = await swaps.accept(userId, Number(req.query.id));
+      const [withLink] = await withRewardLinks(req, [offer]);
+      return { swap_submission: submissionRecord(withLink, opts.now()) };
+    },
+  );
+
+  app.get<IdQuery>(
+    '/declineswap',
+    {
+      config: { auth: 'query' },
+      schema: { querystring: idQuery, response: { 200: submissionAnswer, '4xx': detailSchema } },
+    },
+    async (req) => {
+      const userId = req.userId;
+      const offer = await swaps.decline(userId, Number(req.query.id));
+      return { swap_submission: submissionRecord(offer, opts.now()) };
+    },
+  );
+
+  app.get<IdQuery>(
+    '/deleteswapsubmission',
+    {
+      config: { auth: 'query' },
+      schema: { querystring: idQuery, response: { 200: submissionList, '4xx': detailSchema } },
+    },
+    async (req) => {
+      const userId = req.userId;
+      await swaps.deleteOffer(userId, Number(req.query.id));
+      return listAnswer(req, userId);
+    },
+  );
+};
+
+export default swapSubmissions;

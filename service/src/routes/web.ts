@@ -1,0 +1,43 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+
+/** Paths that belong to the service; everything else may be the web app's own route. */
+export const API_PATHS = new Set([
+  '/login',
+  '/register',
+  '/getswaprequests',
+  '/getswapsubmissions',
+  '/acceptswap',
+  '/declineswap',
+  '/deleteswaprequest',
+  '/deleteswapsubmission',
+  '/getuser',
+  '/pnr',
+  '/addswaprequest',
+  '/gettrialuses',
+  '/decreasetrialuses',
+  '/restoretrialuses',
+  '/addwillingswaprequest',
+  '/addpayment',
+  '/capturepayment',
+]);
+
+/** Serves a web build at / from the same origin, with index.html for the app's own routes. */
+const web: FastifyPluginAsync<{ root: string | null }> = async (app, opts) => {
+  const root = opts.root;
+  if (root !== null) {
+    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const page =
+      root !== null &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !API_PATHS.has(path) &&
+      !path.startsWith('/rewards/');
+    if (page) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).send({ detail: 'Not found' });
+  });
+};
+
+export default web;
