@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ALERT_RED } from '../theme';
 
 /** How long one error alert stays up. */
@@ -45,6 +46,7 @@ export function clearErrorAlerts(): void {
 /** The app-wide message area; lives above the navigator. */
 export function ErrorAlertHost() {
   const alert = useSyncExternalStore(subscribe, currentAlert, currentAlert);
+  const insets = useSafeAreaInsets();
   const id = alert?.id;
   useEffect(() => {
     if (id === undefined) return;
@@ -56,7 +58,7 @@ export function ErrorAlertHost() {
   }, [id]);
   if (!alert) return null;
   return (
-    <View pointerEvents="none" style={styles.area}>
+    <View pointerEvents="none" style={[styles.area, { bottom: 24 + insets.bottom }]}>
       <View
         style={styles.bar}
         accessibilityRole="alert"
@@ -70,7 +72,7 @@ export function ErrorAlertHost() {
 }
 
 const styles = StyleSheet.create({
-  area: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
+  area: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   bar: {
     backgroundColor: ALERT_RED,
     borderRadius: 12,
