@@ -4,6 +4,9 @@
 // served from the same HTTPS origin. Every service setting (PORT, BERTHMATE_DATA_DIR, ...) passes
 // through from the environment.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { join } from 'node:path';
 import { distDir, ensureWebBuild, root } from './web_build.mjs';
 
 ensureWebBuild();
@@ -22,3 +25,54 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+
+const host = process.env.HOST ?? '127.0.0.1';
+const port = process.env.PORT ?? '8443';
+const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
+
+/** Resolves once the service answers over HTTPS (its certificate may be self-signed). */
+function ready() {
+  return new Promise((resolve) => {
+    const attempt = () => {
+      const probe = request(
+        { host, port, path: '/', method: 'HEAD', rejectUnauthorized: false, timeout: 1000 },
+        (response) => {
+          response.resume();
+          resolve();
+        },
+      );
+      probe.on('error', () => setTimeout(attempt, 300));
+      probe.on('timeout', () => probe.destroy());
+      probe.end();
+    };
+    attempt();
+  });
+}
+
+function demoBookings() {
+  try {
+    const file = JSON.parse(readFileSync(join(root, 'service/demo/bookings.json'), 'utf8'));
+    return Array.isArray(file.bookings) ? file.bookings : [];
+  } catch {
+    return [];
+  }
+}
+
+await ready();
+const lines = [
+  '',
+  `Berthmate is running: open https://${shownHost}:${port}/ in a browser.`,
+  '(The certificate is self-signed: accept the warning once, or trust it as the README says.)',
+  '',
+  'Demo PNRs:',
+];
+for (const booking of demoBookings().slice(0, 8)) {
+  const passengers = (booking.passengerDetails ?? [])
+    .map((p) => (p.confirmed ? `${p.coach} ${p.berth} ${p.seat}` : `waitlisted ${p.seat}`))
+    .join(', ');
+  lines.push(
+    `  ${booking.pnr}  ${booking.trainNo} ${booking.trainName}, in ${booking.daysFromToday} days: ${passengers}`,
+  );
+}
+lines.push('', 'Payments use the simulated checkout. Press Ctrl+C to stop.', '');
+console.log(lines.join('\n'));
