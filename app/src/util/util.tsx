@@ -61,6 +61,7 @@ export function ErrorAlertHost() {
     <View pointerEvents="none" style={[styles.area, { bottom: 24 + insets.bottom }]}>
       <View
         style={styles.bar}
+        accessible
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         accessibilityLabel={alert.message}
