@@ -1,0 +1,238 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { indiaDate } from '../src/domain/dates.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+/** A test's clock: real time plus an offset the test can move. */
+export class Clock {
+  offsetMs = 0;
+  now = () => Date.now() + this.offsetMs;
+  advanceDays(days: number) {
+    this.offsetMs += days * 86_400_000;
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: Clock;
+  settings: Settings;
+  logs: string[];
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** PostgreSQL runs when the suite is given a server: DATABASE_URL names an admin database. */
+export const PG_URL = process.env.DATABASE_URL ?? null;
+
+async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `bm_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: PG_URL ?? '' });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL ?? '');
+  url.pathname = '/' + name;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: PG_URL ?? '' });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/** Cheap hashing for tests; the real parameters are checked in the accounts tests. */
+export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
+
+/**
+ * Builds the service against a fresh database (a new SQLite file, or a new PostgreSQL database
+ * when the suite runs against a server), with a movable clock and captured log lines.
+ */
+export async function testApp(
+  overrides: Partial<BuildOptions> = {},
+  env: Record<string, string> = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'berthmate-test-'));
+  let drop: (() => Promise<void>) | null = null;
+  let databaseUrl: string | undefined;
+  if (PG_URL !== null) {
+    const fresh = await freshPostgresDatabase();
+    databaseUrl = fresh.url;
+    drop = fresh.drop;
+  }
+  const settings = loadSettings({
+    BERTHMATE_DATA_DIR: dataDir,
+    BERTHMATE_TOKEN_SECRET: 'test-secret-0123456789-0123456789-abcdef',
+    LOG_LEVEL: 'info',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  });
+  const clock = new Clock();
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      logs.push(chunk.toString('utf8'));
+      cb();
+    },
+  });
+  const app = await buildApp({
+    settings,
+    logStream,
+    now: clock.now,
+    passwordParams: FAST_SCRYPT,
+    backgroundIntervalMs: null,
+    ...overrides,
+  });
+  await app.ready();
+  return {
+    app,
+    clock,
+    settings,
+    logs,
+    dataDir,
+    async close() {
+      await app.close();
+      if (drop) await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+/** Registers a new account and answers its token. */
+export async function signUp(app: FastifyInstance, name = 'Test User'): Promise<string> {
+  counter += 1;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/register',
+    payload: {
+      password: 'correct horse battery',
+      email: `user${counter}.${process.pid}@example.com`,
+      name,
+      phone_number: '',
+    },
+  });
+  if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
+  return (res.json() as { access_token: string }).access_token;
+}
+
+export function get(app: FastifyInstance, path: string, query: Record<string, string>) {
+  const qs = new URLSearchParams(query).toString();
+  return app.inject({ method: 'GET', url: qs ? `${path}?${qs}` : path });
+}
+
+export function post(app: FastifyInstance, path: string, body: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    payload: JSON.stringify(body),
+  });
+}
+
+export interface DemoPassenger {
+  pnr: string;
+  index: number;
+}
+
+interface Journey {
+  trainName: string;
+  trainNo: string;
+  dateOfJourney: string;
+  fromStation: string;
+  toStation: string;
+  passengerDetails: { name: string; coach: string; berth: string; seat: number | string }[];
+}
+
+async function journey(app: FastifyInstance, pnr: string): Promise<Journey> {
+  const res = await get(app, '/pnr', { pnr });
+  if (res.statusCode !== 200) throw new Error(`pnr ${pnr}: ${res.body}`);
+  return res.json() as Journey;
+}
+
+/** The body the swap confirmation posts for a free request (same field order). */
+export async function requestBody(
+  app: FastifyInstance,
+  token: string | null,
+  p: DemoPassenger,
+  preferred: string,
+  /** null leaves payment_status out: the duplicate check. */
+  paymentStatus: string | null = 'Free',
+  reason = '[Luggage, Other]',
+) {
+  const j = await journey(app, p.pnr);
+  const q = j.passengerDetails[p.index];
+  return {
+    token,
+    pnr: p.pnr,
+    train_name: j.trainName,
+    train_number: j.trainNo,
+    date_of_journey: j.dateOfJourney,
+    from_station: j.fromStation,
+    to_station: j.toStation,
+    berth: q.berth,
+    seat: String(q.seat),
+    coach: q.coach,
+    preferred_coach: q.coach,
+    preferred_berth: preferred,
+    status: 'Pending',
+    reason,
+    ...(paymentStatus === null ? {} : { payment_status: paymentStatus }),
+  };
+}
+
+/** The body the willing-to-swap confirmation posts for one passenger. */
+export async function offerBody(
+  app: FastifyInstance,
+  token: string | null,
+  p: DemoPassenger,
+  limitations = '[]',
+) {
+  const j = await journey(app, p.pnr);
+  const q = j.passengerDetails[p.index];
+  return {
+    token,
+    pnr: p.pnr,
+    train_name: j.trainName,
+    train_number: j.trainNo,
+    date_of_journey: j.dateOfJourney,
+    from_station: j.fromStation,
+    to_station: j.toStation,
+    coach: q.coach,
+    berth: q.berth,
+    seat: String(q.seat),
+    preferred_berth: limitations,
+    status: 'Pending',
+  };
+}
+
+/** Spends a free use and posts a free request, as the app does. */
+export async function freeRequest(
+  app: FastifyInstance,
+  token: string,
+  p: DemoPassenger,
+  preferred: string,
+) {
+  const spent = await get(app, '/decreasetrialuses', { token });
+  if (spent.statusCode !== 200) throw new Error(`decrease failed: ${spent.body}`);
+  return post(app, '/addswaprequest', await requestBody(app, token, p, preferred));
+}
+
+export const todayPlus = (clock: Clock, days: number) => indiaDate(clock.now(), days);
+
+/** The demo bookings that fit each other (train 12951, coach B2, in 7 days). */
+export const RAVI = { pnr: '2418630957', index: 0 }; // B2 11 UB
+export const MEENA = { pnr: '2418630957', index: 1 }; // B2 13 MB
+export const SUNITA = { pnr: '6730185249', index: 0 }; // B2 20 LB
+export const ROHAN = { pnr: '6730185249', index: 1 }; // B2 24 SU
+export const VIKRAM = { pnr: '1203948576', index: 0 }; // A1 14 UB, same train
+export const KIRAN = { pnr: '4105927368', index: 0 }; // S4 40 SU, train 12627
+export const DEEPAK = { pnr: '8852036417', index: 0 }; // S4 39 SL, train 12627

@@ -1,0 +1,379 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import {
+  DEEPAK,
+  freeRequest,
+  get,
+  KIRAN,
+  MEENA,
+  offerBody,
+  post,
+  RAVI,
+  requestBody,
+  ROHAN,
+  signUp,
+  SUNITA,
+  testApp,
+  VIKRAM,
+  type TestApp,
+} from './helpers.js';
+
+let t: TestApp;
+before(async () => {
+  t = await testApp();
+});
+after(() => t.close());
+// Each test starts with no swaps; accounts stay.
+afterEach(async () => {
+  await t.app.db.deleteFrom('declined_pairs').execute();
+  await t.app.db.deleteFrom('swap_requests').execute();
+  await t.app.db.deleteFrom('swap_offers').execute();
+  t.clock.offsetMs = 0;
+});
+
+type Rec = Record<string, unknown>;
+const list = async (path: string, token: string) => {
+  const res = await get(t.app, path, { token });
+  assert.equal(res.statusCode, 200, res.body);
+  return (res.json() as { swap_requests: Rec[] }).swap_requests;
+};
+const requests = (token: string) => list('/getswaprequests', token);
+const submissions = (token: string) => list('/getswapsubmissions', token);
+const offer = async (token: string, p: typeof RAVI, limits = '[]') =>
+  post(t.app, '/addwillingswaprequest', await offerBody(t.app, token, p, limits));
+
+describe('pnr', () => {
+  test('answers the journey record of a booking', async () => {
+    const res = await get(t.app, '/pnr', { pnr: '2418630957' });
+    assert.equal(res.statusCode, 200);
+    const j = res.json() as Rec & { passengerDetails: Rec[]; coaches: string[] };
+    assert.equal(j.trainName, 'Mumbai Rajdhani Express');
+    assert.equal(j.trainNo, '12951');
+    assert.match(String(j.dateOfJourney), /^\d{4}-\d{2}-\d{2}$/);
+    assert.deepEqual(j.passengerDetails[0], {
+      name: 'Ravi Sharma',
+      coach: 'B2',
+      berth: 'UB',
+      seat: 11,
+      confirmed: true,
+    });
+    assert.equal(j.passengerDetails[2].confirmed, false);
+    assert.ok(j.coaches.includes('B2'));
+  });
+
+  test('answers 404 with a detail for an unknown PNR and 400 without one', async () => {
+    const res = await get(t.app, '/pnr', { pnr: '0000000000' });
+    assert.equal(res.statusCode, 404);
+    assert.deepEqual(res.json(), { detail: 'PNR not found' });
+    assert.equal((await get(t.app, '/pnr', {})).statusCode, 400);
+  });
+});
+
+describe('swap requests', () => {
+  test('the duplicate check creates nothing and answers 200 only once a request exists', async () => {
+    const token = await signUp(t.app);
+    const check = async () =>
+      post(t.app, '/addswaprequest', await requestBody(t.app, token, RAVI, '[LB]', null));
+    const before = await check();
+    assert.equal(before.statusCode, 404);
+    assert.equal(typeof (before.json() as Rec).detail, 'string');
+    assert.deepEqual(await requests(token), []);
+    assert.equal((await freeRequest(t.app, token, RAVI, '[LB]')).statusCode, 200);
+    assert.equal((await check()).statusCode, 200);
+  });
+
+  test('a free request needs a spent free use, and a duplicate keeps the use to give back', async () => {
+    const token = await signUp(t.app);
+    const body = await requestBody(t.app, token, RAVI, '[LB, UB]');
+    const none = await post(t.app, '/addswaprequest', body);
+    assert.equal(none.statusCode, 403);
+
+    assert.equal((await freeRequest(t.app, token, RAVI, '[LB, UB]')).statusCode, 200);
+    const [r] = await requests(token);
+    assert.equal(r.status, 'Pending');
+    assert.equal(r.payment_status, 'Free');
+    assert.equal(r.preferred_berth, '[LB, UB]');
+    assert.equal(r.reason, '[Luggage, Other]');
+    assert.equal(r.seat, '11');
+
+    const dup = await freeRequest(t.app, token, RAVI, '[LB]');
+    assert.equal(dup.statusCode, 400);
+    assert.deepEqual(dup.json(), { detail: 'Swap request already exists' });
+    // Three granted, two spent; the duplicate's use comes back on restore.
+    assert.deepEqual((await get(t.app, '/restoretrialuses', { token })).json(), { trial_uses: 2 });
+  });
+
+  test('refuses "Paid" here: paid requests come with their payment', async () => {
+    const token = await signUp(t.app);
+    const res = await post(
+      t.app,
+      '/addswaprequest',
+      await requestBody(t.app, token, RAVI, '[LB]', 'Paid'),
+    );
+    assert.equal(res.statusCode, 400);
+  });
+
+  const claims: [string, Rec][] = [
+    ['a seat the passenger does not hold', { seat: '12' }],
+    ['another berth', { berth: 'LB' }],
+    ['another coach', { coach: 'B3' }],
+    ['another train', { train_number: '12952' }],
+    ['another date', { date_of_journey: '2031-01-01' }],
+    ['an unknown PNR', { pnr: '9999999999' }],
+    ['a waitlisted passenger', { coach: '', berth: '', seat: 'WL 12' }],
+    ['an unknown berth code', { preferred_berth: '[XB]' }],
+    ['no preferred berth', { preferred_berth: '[]' }],
+    ['preferences not in list form', { preferred_berth: 'LB' }],
+    ['no reason', { reason: '[]' }],
+  ];
+  for (const [what, over] of claims) {
+    test(`refuses a request naming ${what} with 400`, async () => {
+      const token = await signUp(t.app);
+      await get(t.app, '/decreasetrialuses', { token });
+      const body = { ...(await requestBody(t.app, token, RAVI, '[LB]')), ...over };
+      const res = await post(t.app, '/addswaprequest', body);
+      assert.equal(res.statusCode, 400, res.body);
+      assert.equal(typeof (res.json() as Rec).detail, 'string');
+      assert.deepEqual(await requests(token), []);
+    });
+  }
+
+  test('lists newest first, and shows "Expired" once the journey has passed', async () => {
+    const token = await signUp(t.app);
+    await freeRequest(t.app, token, RAVI, '[LB]');
+    await freeRequest(t.app, token, MEENA, '[LB]');
+    const names = (await requests(token)).map((r) => r.passenger_name);
+    assert.deepEqual(names, ['Meena Sharma', 'Ravi Sharma']);
+    t.clock.advanceDays(8);
+    assert.deepEqual(
+      (await requests(token)).map((r) => r.status),
+      ['Expired', 'Expired'],
+    );
+  });
+});
+
+describe('matching, accept and decline', () => {
+  test('a fitting request and offer pair, and accepting confirms both with a reward link', async () => {
+    const seeker = await signUp(t.app, 'Ravi');
+    const offerer = await signUp(t.app, 'Sunita');
+    assert.equal((await freeRequest(t.app, seeker, RAVI, '[LB]')).statusCode, 200);
+    assert.equal((await offer(offerer, SUNITA)).statusCode, 200);
+
+    const [r] = await requests(seeker);
+    const [o] = await submissions(offerer);
+    assert.equal(r.status, 'Awaiting Confirmation');
+    assert.equal(o.status, 'Awaiting Confirmation');
+    assert.deepEqual(
+      [o.swap_request_berth, o.swap_request_coach, o.swap_request_seat, o.cashgram_link],
+      ['UB', 'B2', '11', null],
+    );
+
+    const acc = await get(t.app, '/acceptswap', { token: offerer, id: String(o.id) });
+    assert.equal(acc.statusCode, 200, acc.body);
+    const [r2] = await requests(seeker);
+    const [o2] = await submissions(offerer);
+    assert.equal(r2.status, 'Confirmed');
+    assert.equal(o2.status, 'Confirmed');
+    assert.deepEqual(
+      [r2.willing_swap_berth, r2.willing_swap_coach, r2.willing_swap_seat],
+      ['LB', 'B2', '20'],
+    );
+    const link = String(o2.cashgram_link);
+    assert.match(link, /^https:\/\/.+\/rewards\/[A-Za-z0-9_-]+$/);
+    const page = await t.app.inject({ method: 'GET', url: new URL(link).pathname });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /₹10|&#8377;10/);
+
+    // Accepting again, or declining now, is refused.
+    for (const path of ['/acceptswap', '/declineswap']) {
+      assert.equal((await get(t.app, path, { token: offerer, id: String(o.id) })).statusCode, 409);
+    }
+    const del = await get(t.app, '/deleteswaprequest', { token: seeker, id: String(r.id) });
+    assert.equal(del.statusCode, 409);
+  });
+
+  test('the demo pairs fit from either side', async () => {
+    const pairs: [typeof RAVI, string, typeof RAVI][] = [
+      [SUNITA, '[UB]', RAVI],
+      [DEEPAK, '[SU]', KIRAN],
+      [KIRAN, '[SL]', DEEPAK],
+    ];
+    for (const [seekerPassenger, wants, offered] of pairs) {
+      const seeker = await signUp(t.app);
+      const offerer = await signUp(t.app);
+      await freeRequest(t.app, seeker, seekerPassenger, wants);
+      await offer(offerer, offered);
+      assert.equal((await requests(seeker))[0].status, 'Awaiting Confirmation');
+      await t.app.db.deleteFrom('swap_requests').execute();
+      await t.app.db.deleteFrom('swap_offers').execute();
+    }
+  });
+
+  const noPair: [string, () => Promise<[string, string]>][] = [
+    [
+      'the same account',
+      async () => {
+        const one = await signUp(t.app);
+        return [one, one];
+      },
+    ],
+  ];
+  for (const [what, accounts] of noPair) {
+    test(`never pairs ${what}`, async () => {
+      const [a, b] = await accounts();
+      await freeRequest(t.app, a, RAVI, '[LB]');
+      await offer(b, SUNITA);
+      assert.equal((await requests(a))[0].status, 'Pending');
+    });
+  }
+
+  const misfits: [string, typeof RAVI, string, string][] = [
+    ['a berth the seeker did not ask for', SUNITA, '[]', '[SU]'],
+    ['an offer that rules out the seeker\u2019s berth', SUNITA, '[UB]', '[LB]'],
+    ['another class of the same train', VIKRAM, '[]', '[UB, LB]'],
+    ['another train', DEEPAK, '[]', '[SL]'],
+  ];
+  for (const [what, offered, limits, wants] of misfits) {
+    test(`does not pair ${what}`, async () => {
+      const seeker = await signUp(t.app);
+      const offerer = await signUp(t.app);
+      await freeRequest(t.app, seeker, RAVI, wants);
+      await offer(offerer, offered, limits);
+      assert.equal((await requests(seeker))[0].status, 'Pending');
+      assert.equal((await submissions(offerer))[0].status, 'Pending');
+    });
+  }
+
+  test('declining frees both, never pairs them again, and re-matches each', async () => {
+    const seeker = await signUp(t.app);
+    const first = await signUp(t.app);
+    const second = await signUp(t.app);
+    await freeRequest(t.app, seeker, RAVI, '[LB, SU]');
+    await offer(first, SUNITA);
+    await offer(second, ROHAN);
+    const [o1] = await submissions(first);
+    assert.equal(o1.status, 'Awaiting Confirmation');
+    assert.equal((await submissions(second))[0].status, 'Pending');
+
+    const res = await get(t.app, '/declineswap', { token: first, id: String(o1.id) });
+    assert.equal(res.statusCode, 200);
+    // The request moved on to the other fitting offer; the declined one waits.
+    assert.equal((await submissions(second))[0].status, 'Awaiting Confirmation');
+    assert.equal((await submissions(first))[0].status, 'Pending');
+    const [r] = await requests(seeker);
+    // Declined by the second offerer too, the request finds no partner: the first pair is never remade.
+    const [o2] = await submissions(second);
+    await get(t.app, '/declineswap', { token: second, id: String(o2.id) });
+    assert.equal((await requests(seeker))[0].status, 'Pending');
+    assert.equal((await requests(seeker))[0].id, r.id);
+  });
+
+  test('cancelling a paired request releases its offer to the next seeker', async () => {
+    const a = await signUp(t.app);
+    const b = await signUp(t.app);
+    const offerer = await signUp(t.app);
+    await freeRequest(t.app, a, RAVI, '[LB]');
+    await freeRequest(t.app, b, MEENA, '[LB]');
+    await offer(offerer, SUNITA);
+    const [ra] = await requests(a);
+    assert.equal(ra.status, 'Awaiting Confirmation');
+    const del = await get(t.app, '/deleteswaprequest', { token: a, id: String(ra.id) });
+    assert.equal(del.statusCode, 200);
+    assert.deepEqual(del.json(), { swap_requests: [] });
+    assert.equal((await requests(b))[0].status, 'Awaiting Confirmation');
+    const [o] = await submissions(offerer);
+    assert.equal(o.swap_request_seat, '13');
+  });
+
+  test('withdraws only a pending offer and answers the remaining submissions', async () => {
+    const seeker = await signUp(t.app);
+    const offerer = await signUp(t.app);
+    await offer(offerer, ROHAN);
+    await freeRequest(t.app, seeker, RAVI, '[LB]');
+    await offer(offerer, SUNITA);
+    const [paired, pending] = await submissions(offerer);
+    assert.equal(paired.status, 'Awaiting Confirmation');
+    const refused = await get(t.app, '/deleteswapsubmission', {
+      token: offerer,
+      id: String(paired.id),
+    });
+    assert.equal(refused.statusCode, 409);
+    const ok = await get(t.app, '/deleteswapsubmission', {
+      token: offerer,
+      id: String(pending.id),
+    });
+    assert.equal(ok.statusCode, 200);
+    const rest = (ok.json() as { swap_requests: Rec[] }).swap_requests;
+    assert.deepEqual(
+      rest.map((o) => o.id),
+      [paired.id],
+    );
+  });
+
+  test('a confirmed request can be removed once its journey has passed', async () => {
+    const seeker = await signUp(t.app);
+    const offerer = await signUp(t.app);
+    await freeRequest(t.app, seeker, RAVI, '[LB]');
+    await offer(offerer, SUNITA);
+    const [o] = await submissions(offerer);
+    await get(t.app, '/acceptswap', { token: offerer, id: String(o.id) });
+    t.clock.advanceDays(8);
+    const [r] = await requests(seeker);
+    assert.equal(r.status, 'Expired');
+    assert.equal(
+      (await get(t.app, '/deleteswaprequest', { token: seeker, id: String(r.id) })).statusCode,
+      200,
+    );
+    // The offerer keeps the confirmed swap and its reward.
+    const [kept] = await submissions(offerer);
+    assert.equal(kept.status, 'Confirmed');
+    assert.notEqual(kept.cashgram_link, null);
+  });
+
+  test('an offer for a passenger already offered is refused with 410 and a detail', async () => {
+    const offerer = await signUp(t.app);
+    await offer(offerer, SUNITA);
+    const again = await offer(offerer, SUNITA);
+    assert.equal(again.statusCode, 410);
+    assert.equal(typeof (again.json() as Rec).detail, 'string');
+  });
+});
+
+describe('records of other accounts', () => {
+  test('every route that takes an id answers another account\u2019s id exactly as an unknown one', async () => {
+    const owner = await signUp(t.app);
+    const offerer = await signUp(t.app);
+    const stranger = await signUp(t.app);
+    await freeRequest(t.app, owner, RAVI, '[LB]');
+    await offer(offerer, SUNITA);
+    const [r] = await requests(owner);
+    const [o] = await submissions(offerer);
+    const routes: [string, unknown][] = [
+      ['/deleteswaprequest', r.id],
+      ['/acceptswap', o.id],
+      ['/declineswap', o.id],
+      ['/deleteswapsubmission', o.id],
+    ];
+    for (const [path, id] of routes) {
+      const theirs = await get(t.app, path, { token: stranger, id: String(id) });
+      const unknown = await get(t.app, path, { token: stranger, id: '987654' });
+      assert.equal(theirs.statusCode, 404, path);
+      assert.equal(theirs.body, unknown.body, path);
+    }
+    // Nothing changed for the owners.
+    assert.equal((await requests(owner))[0].status, 'Awaiting Confirmation');
+    assert.equal((await submissions(offerer))[0].status, 'Awaiting Confirmation');
+  });
+
+  test('an id that is not a number is a 400', async () => {
+    const token = await signUp(t.app);
+    const res = await get(t.app, '/acceptswap', { token, id: '1 or 1=1' });
+    assert.equal(res.statusCode, 400);
+  });
+
+  test('the bare token parameter the app sends without a session is a 401', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/deleteswaprequest?token&id=1' });
+    assert.equal(res.statusCode, 401);
+    assert.deepEqual(res.json(), { detail: 'Session expired' });
+  });
+});
