@@ -15,6 +15,8 @@ const env = {
   ...process.env,
   BERTHMATE_WEB_ROOT: process.env.BERTHMATE_WEB_ROOT ?? distDir,
   BERTHMATE_GATEWAY: process.env.BERTHMATE_GATEWAY ?? 'simulated',
+  // Request logs would bury the address below; LOG_LEVEL=info brings them back.
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 };
 const service = spawn('npm', ['run', '--silent', 'start', '-w', 'service'], {
   cwd: root,
