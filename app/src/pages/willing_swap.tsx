@@ -196,6 +196,7 @@ export function PassengerSelect(props: PassengerSelectProps) {
     <ExpandablePanel
       controller={state.expandController}
       label={statusText}
+      keepExpandedMounted
       header={
         <View style={styles.header}>
           <Text style={[styles.status, { color: confirmed ? CONFIRMED_GREEN : NOT_CONFIRMED_RED }]}>

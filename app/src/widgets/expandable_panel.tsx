@@ -50,6 +50,11 @@ export interface ExpandablePanelProps {
   label: string;
   /** Whether a tap on the body (outside its own controls) also toggles the panel. */
   tapBodyToToggle?: boolean;
+  /**
+   * Keeps the expanded body mounted (hidden) while the panel is closed, so controls inside it that
+   * keep their own state, like option toggle buttons, show it again when the panel reopens.
+   */
+  keepExpandedMounted?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -64,10 +69,20 @@ export function ExpandablePanel({
   expanded,
   label,
   tapBodyToToggle = true,
+  keepExpandedMounted = false,
   style,
 }: ExpandablePanelProps) {
   const isOpen = useExpanded(controller);
-  const body = isOpen ? expanded : collapsed;
+  const body = keepExpandedMounted ? (
+    <>
+      <View style={!isOpen && styles.hidden}>{expanded}</View>
+      <View style={isOpen && styles.hidden}>{collapsed}</View>
+    </>
+  ) : isOpen ? (
+    expanded
+  ) : (
+    collapsed
+  );
   return (
     <View style={[styles.card, style]}>
       <Pressable
@@ -89,4 +104,7 @@ export function ExpandablePanel({
   );
 }
 
-const styles = StyleSheet.create({ card: { ...cardStyle, padding: 12 } });
+const styles = StyleSheet.create({
+  card: { ...cardStyle, padding: 12 },
+  hidden: { display: 'none' },
+});
