@@ -15,8 +15,10 @@ import { SwapConfirmPage } from './pages/swap_confirm';
 import { SwapRequestPage } from './pages/swap_request';
 import { WillingToSwapPage } from './pages/willing_swap';
 import { WillingToSwapConfirm } from './pages/willing_to_swap_confirm';
+import { SimulatedCheckoutHost } from './platform/simulated_checkout';
 import { PRIMARY, SCREEN_BACKGROUND, theme } from './theme';
 import { ErrorAlertHost } from './util/util';
+import { MessageBarHost } from './widgets/message_bar';
 
 export const APP_TITLE = 'Berthmate';
 
@@ -53,7 +55,9 @@ export function MyApp() {
               <Stack.Screen name="WillingToSwapConfirm" component={WillingToSwapConfirm} />
             </Stack.Navigator>
           </NavigationContainer>
+          <MessageBarHost />
           <ErrorAlertHost />
+          <SimulatedCheckoutHost />
           <StatusBar style="dark" />
         </View>
       </PaperProvider>
