@@ -154,13 +154,13 @@ function WideButton({
  * Drawn like a wide button, but only its symbol and label take the tap: a tap on the blank sides
  * falls through to the card's body.
  */
-function AcceptButton({ onPress }: { onPress: () => void }) {
+function AcceptButton({ onAccept }: { onAccept: () => void }) {
   return (
     <View style={[styles.wideButton, { backgroundColor: PRIMARY }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Accept Swap"
-        onPress={onPress}
+        onPress={onAccept}
         style={styles.iconRow}
       >
         <MaterialCommunityIcons name="check" size={20} color="#FFFFFF" />
@@ -376,7 +376,7 @@ function SwapSubmissionDetails({
       <RewardSection record={record} />
       {status === 'Awaiting Confirmation' ? (
         <>
-          <AcceptButton onPress={() => void acceptSwap(id)} />
+          <AcceptButton onAccept={() => void acceptSwap(id)} />
           <WideButton
             label="Decline Swap"
             icon="cancel"
