@@ -124,7 +124,7 @@ export class SwapsRepository {
     inside?: (trx: Trx, requestId: number) => Promise<void>,
   ): Promise<RequestRow> {
     try {
-      const id = await inTransaction(this.db, async (trx) => {
+      return await inTransaction(this.db, async (trx) => {
         await this.refuseDuplicateRequest(trx, r.who);
         if (r.paymentStatus === 'Free') {
           const used = await trx
@@ -157,9 +157,8 @@ export class SwapsRepository {
           .executeTakeFirstOrThrow();
         if (inside) await inside(trx, row.id);
         await this.matchRequest(trx, row.id);
-        return row.id;
+        return this.requestById(trx, row.id);
       });
-      return this.requestById(id);
     } catch (err) {
       const u = uniqueViolation(err);
       if (u !== null && u.includes('swap_requests')) throw new HttpError(400, SWAP_REQUEST_EXISTS);
@@ -181,7 +180,7 @@ export class SwapsRepository {
   /** Adds an offer and matches it, in one transaction. */
   async addOffer(o: NewOffer): Promise<OfferRow> {
     try {
-      const id = await inTransaction(this.db, async (trx) => {
+      return await inTransaction(this.db, async (trx) => {
         const existing = await trx
           .selectFrom('swap_offers')
           .select('id')
@@ -206,9 +205,8 @@ export class SwapsRepository {
           .returning('id')
           .executeTakeFirstOrThrow();
         await this.matchOffer(trx, row.id);
-        return row.id;
+        return this.offerById(trx, row.id);
       });
-      return this.offerById(id);
     } catch (err) {
       const u = uniqueViolation(err);
       if (u !== null && u.includes('swap_offers')) {
@@ -240,20 +238,17 @@ export class SwapsRepository {
     };
   }
 
-  requestById(id: number): Promise<RequestRow> {
-    return this.db
+  /** Rows are read back inside the transaction that wrote them: another may remove them after. */
+  private requestById(trx: Trx, id: number): Promise<RequestRow> {
+    return trx
       .selectFrom('swap_requests')
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
   }
 
-  offerById(id: number): Promise<OfferRow> {
-    return this.db
-      .selectFrom('swap_offers')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
+  private offerById(trx: Trx, id: number): Promise<OfferRow> {
+    return trx.selectFrom('swap_offers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   }
 
   /** The account's requests, newest first. */
@@ -410,7 +405,7 @@ export class SwapsRepository {
 
   /** The offerer accepts the pairing: both become "Confirmed" and the request learns its new place. */
   async accept(userId: number, offerId: number): Promise<OfferRow> {
-    await inTransaction(this.db, async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const offer = await this.ownOffer(trx, userId, offerId);
       if (offer.status !== 'Awaiting Confirmation' || offer.request_id === null) {
         throw new HttpError(409, 'This swap is not awaiting confirmation');
@@ -436,13 +431,13 @@ export class SwapsRepository {
       if (Number(o.numUpdatedRows) !== 1 || Number(r.numUpdatedRows) !== 1) {
         throw new RetryTransaction();
       }
+      return this.offerById(trx, offer.id);
     });
-    return this.offerById(offerId);
   }
 
   /** The offerer declines: both go back to "Pending", the pair is never made again, each is matched anew. */
   async decline(userId: number, offerId: number): Promise<OfferRow> {
-    await inTransaction(this.db, async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const offer = await this.ownOffer(trx, userId, offerId);
       if (offer.status !== 'Awaiting Confirmation' || offer.request_id === null) {
         throw new HttpError(409, 'This swap is not awaiting confirmation');
@@ -464,8 +459,8 @@ export class SwapsRepository {
         .execute();
       await this.matchRequest(trx, requestId);
       await this.matchOffer(trx, offer.id);
+      return this.offerById(trx, offer.id);
     });
-    return this.offerById(offerId);
   }
 
   private async releaseOffer(trx: Trx, offerId: number, requestId: number): Promise<void> {

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { loggedUrl } from '../src/app.js';
+import { get, post, signUp, testApp, type TestApp } from './helpers.js';
+
+const PASSWORD = 'very secret password 42';
+const GATEWAY_SECRET = 'gw-secret-never-logged-9f8e7d';
+let t: TestApp;
+before(async () => {
+  t = await testApp(
+    {},
+    {
+      BERTHMATE_GATEWAY: 'razorpay',
+      RAZORPAY_KEY_ID: 'rzp_test_abcdef',
+      RAZORPAY_KEY_SECRET: GATEWAY_SECRET,
+      // Nothing listens here: the gateway call fails and its failure is logged.
+      RAZORPAY_API_BASE: 'http://127.0.0.1:9/v1',
+    },
+  );
+});
+after(() => t.close());
+
+test('the request log strips the token from query strings', () => {
+  assert.equal(loggedUrl('/getuser?token=abc.def.ghi'), '/getuser?token=[redacted]');
+  assert.equal(loggedUrl('/acceptswap?token=abc&id=4'), '/acceptswap?token=[redacted]&id=4');
+  assert.equal(loggedUrl('/x?id=4&TOKEN=abc'), '/x?id=4&TOKEN=[redacted]');
+});
+
+test('no token, password or gateway secret reaches a log line, on success or failure', async () => {
+  const reg = await post(t.app, '/register', {
+    password: PASSWORD,
+    email: 'logs@example.com',
+    name: 'Log Tester',
+    phone_number: '',
+  });
+  const token = (reg.json() as { access_token: string }).access_token;
+  await post(t.app, '/login', { password: PASSWORD, email: 'logs@example.com' });
+  await post(t.app, '/login', { password: PASSWORD + 'x', email: 'logs@example.com' });
+  await get(t.app, '/getuser', { token });
+  await get(t.app, '/getswaprequests', { token: token + 'tampered' });
+  await post(t.app, '/addwillingswaprequest', { token, pnr: 'bad' });
+  const other = await signUp(t.app);
+  // A paid record whose gateway lookup fails: logged as a warning.
+  const res = await post(t.app, '/addpayment', {
+    token: other,
+    pnr: '2418630957',
+    train_name: 'Mumbai Rajdhani Express',
+    train_number: '12951',
+    date_of_journey: (
+      (await get(t.app, '/pnr', { pnr: '2418630957' })).json() as { dateOfJourney: string }
+    ).dateOfJourney,
+    from_station: 'x',
+    to_station: 'y',
+    payment_id: 'pay_ABCDEFGHIJKLMN',
+    coach: 'B2',
+    berth: 'UB',
+    seat: '11',
+    preferred_coach: 'B2',
+    preferred_berth: '[LB]',
+    status: 'Pending',
+    reason: '[Luggage]',
+  });
+  assert.equal(res.statusCode, 502);
+
+  const text = t.logs.join('');
+  assert.ok(t.logs.length > 10, 'requests were logged');
+  assert.match(text, /payment lookup failed/);
+  for (const secret of [token, other, token.split('.')[2], PASSWORD, GATEWAY_SECRET]) {
+    assert.ok(!text.includes(secret), `log holds a secret: ${secret.slice(0, 8)}...`);
+  }
+  assert.ok(!text.includes(Buffer.from(`rzp_test_abcdef:${GATEWAY_SECRET}`).toString('base64')));
+});
+
+test('a 5xx tells the client nothing of the cause', async () => {
+  const token = await signUp(t.app);
+  // Break the database under a request: the answer is a bare 500 with a detail.
+  await t.app.db.schema.alterTable('users').renameTo('users_gone').execute();
+  try {
+    const res = await get(t.app, '/gettrialuses', { token });
+    assert.equal(res.statusCode, 500);
+    assert.deepEqual(res.json(), { detail: 'Internal server error' });
+  } finally {
+    await t.app.db.schema.alterTable('users_gone').renameTo('users').execute();
+  }
+});
