@@ -1,15 +1,337 @@
-import { StyleSheet, View } from 'react-native';
-import { AppBar } from '../widgets/app_bar';
-import { StepBar } from '../widgets/step_bar';
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import {
+  push,
+  type JourneyRecord,
+  type Navigation,
+  type PassengerPreferenceEntry,
+  type ScreenContext,
+} from '../navigation';
+import { postJson } from '../service/client';
+import { passengerAt } from '../service/journey';
+import { isObject, requireText } from '../service/json';
+import { journeyFrom, pnrTextProblem, requestPnrDetails } from '../service/pnr';
+import { textForm } from '../service/text_form';
+import { readToken } from '../service/token_store';
+import { upsertEntry } from '../util/entries';
+import { BusyScreenState, useScreenState } from '../util/screen_state';
+import { showErrorAlert } from '../util/util';
+import { ExpandController } from '../widgets/expandable_panel';
+import { FlowButtons } from '../widgets/flow_buttons';
+import { FlowScreen } from '../widgets/flow_screen';
+import { JourneyCard } from '../widgets/journey_card';
+import {
+  berthOptionsFor,
+  isConfirmedPassenger,
+  OptionGroup,
+  PassengerPanel,
+  toggleOption,
+} from '../widgets/passenger_panel';
+import { PnrCard } from '../widgets/pnr_card';
 
-export function SwapRequestPage() {
+/** The reasons a seeker can give, in display order. */
+export const REASON_OPTIONS = ['Elderly Passenger', 'Luggage', 'Group Booking', 'Other'] as const;
+
+function coachOf(passenger: unknown): string {
+  return isObject(passenger) && typeof passenger.coach === 'string' ? passenger.coach : '';
+}
+
+/** Whether at least one passenger of the list is confirmed (false for an empty list). */
+export function passengersAvailable(passengers: readonly unknown[]): boolean {
+  return passengers.some(isConfirmedPassenger);
+}
+
+/** The duplicate check's body: the request as it would be posted, without train number, coach or payment. */
+function duplicateCheckBody(
+  token: string | null,
+  pnrText: string,
+  entry: PassengerPreferenceEntry,
+  journeyRecord: JourneyRecord | null,
+) {
+  const passenger = passengerAt(journeyRecord, entry.index);
+  const record = journeyRecord ?? {};
+  return {
+    token,
+    pnr: pnrText,
+    train_name: record.trainName,
+    date_of_journey: record.dateOfJourney,
+    from_station: record.fromStation,
+    to_station: record.toStation,
+    passenger_name: passenger.name,
+    berth: passenger.berth,
+    seat: textForm(passenger.seat),
+    preferred_coach: textForm(entry.coach),
+    preferred_berth: textForm(entry.berth),
+    status: 'Pending',
+    reason: textForm(entry.reason),
+  };
+}
+
+/**
+ * Checks the one selected passenger's choices, asks the service whether the same request already
+ * exists, and when it does not, opens the confirmation with the selected entries.
+ */
+export async function submitSwapRequest(
+  context: ScreenContext,
+  journeyRecord: JourneyRecord | null,
+  pnrText: string,
+  passengerEntries: readonly PassengerPreferenceEntry[],
+  showLoading: (message?: string) => void,
+  hideLoading: () => void,
+): Promise<void> {
+  showLoading('Submitting Swap Request...');
+  try {
+    const selected = passengerEntries.filter((entry) => entry.selected);
+    const problem =
+      selected.length === 0
+        ? 'Please select at least one passenger'
+        : selected.length > 1
+          ? 'You can only swap one passenger at a time'
+          : selected[0].berth.length === 0
+            ? 'Please select a berth preference'
+            : selected[0].reason.length === 0
+              ? 'Please select a reason for swapping'
+              : null;
+    if (problem !== null) {
+      showErrorAlert(problem, context);
+    } else {
+      const token = await readToken();
+      let exists = false;
+      for (const entry of selected) {
+        const response = await postJson(
+          '/addswaprequest',
+          duplicateCheckBody(token, pnrText, entry, journeyRecord),
+        );
+        if (!context.mounted) return;
+        if (response.ok) {
+          exists = true;
+          break;
+        }
+      }
+      if (exists) {
+        showErrorAlert('Swap request already exists', context);
+      } else if (journeyRecord !== null) {
+        push(context.navigation, 'SwapConfirm', {
+          journeyRecord,
+          pnr: pnrText,
+          selectedEntries: [...selected],
+        });
+      }
+    }
+  } catch {
+    if (context.mounted) showErrorAlert('An error occurred', context);
+  }
+  hideLoading();
+}
+
+export class _SwapRequestPageState extends BusyScreenState {
+  pnrText = '';
+  currentStep = 1;
+  journeyRecord: JourneyRecord | null = null;
+  passengers: unknown[] = [];
+  passengerEntries: PassengerPreferenceEntry[] = [];
+  /**
+   * Counts successful lookups. The panels are keyed by it, so each booking gets new panels that
+   * register new entries, rather than the earlier booking's panels kept by position.
+   */
+  lookupCount = 0;
+
+  constructor(navigation: Navigation) {
+    super(navigation, 'Please wait...');
+  }
+
+  /** Sets the busy flag; without a message the last one stays. */
+  readonly showLoading = (message?: string): void => {
+    this.setBusy(true, message);
+  };
+
+  readonly setPnrText = (text: string): void => {
+    this.setState(() => {
+      this.pnrText = text;
+    });
+  };
+
+  /** The panels' registration (no redraw): one entry per passenger index, latest change last. */
+  readonly onEntryChanged = (entry: PassengerPreferenceEntry): void => {
+    upsertEntry(this.passengerEntries, entry);
+  };
+
+  readonly fetch = (): void => {
+    this.showLoading();
+    void this.fetchPNRDetails(this, this.pnrText);
+  };
+
+  readonly confirm = (): void => {
+    void submitSwapRequest(
+      this,
+      this.journeyRecord,
+      this.pnrText,
+      this.passengerEntries,
+      this.showLoading,
+      () => this.hideLoading(),
+    );
+  };
+
+  /**
+   * Looks the booking up. A 404 shows the service's `detail`; any other refusal changes nothing;
+   * a failed lookup keeps the previous booking on screen.
+   */
+  async fetchPNRDetails(context: ScreenContext, pnrText: string): Promise<void> {
+    this.showLoading('Fetching PNR Details...');
+    try {
+      const problem = pnrTextProblem(pnrText);
+      if (problem !== null) {
+        showErrorAlert(problem, context);
+        return;
+      }
+      const response = await requestPnrDetails(pnrText);
+      if (!context.mounted) return;
+      if (response.status === 200) {
+        const { journeyRecord, passengers } = journeyFrom(response.json());
+        this.setState(() => {
+          this.passengers = passengers;
+          this.journeyRecord = journeyRecord;
+          this.currentStep = 2;
+          this.isLoading = false;
+          // Entries of the earlier booking name its passengers by position: submitted against
+          // this booking they would describe somebody else. The new panels register afresh.
+          this.passengerEntries = [];
+          this.lookupCount += 1;
+        });
+      } else if (response.status === 404) {
+        showErrorAlert(requireText(response.json(), 'detail'), context);
+      }
+    } catch {
+      if (context.mounted) showErrorAlert('An error occurred', context);
+    } finally {
+      this.hideLoading();
+    }
+  }
+}
+
+export interface PassengerSelectProps {
+  passengerIndex: number;
+  passengers: readonly unknown[];
+  currentCoach: string;
+  onEntryChanged: (entry: PassengerPreferenceEntry) => void;
+}
+
+export class _PassengerSelectState {
+  readonly expandController = new ExpandController();
+  readonly entry: PassengerPreferenceEntry = {
+    index: 0,
+    selected: false,
+    coach: '',
+    berth: [],
+    reason: [],
+  };
+  berthOptions: string[] = [];
+  private readonly onEntryChanged: (entry: PassengerPreferenceEntry) => void;
+
+  /** Starts the panel once, from what the screen gave it when it was first built. */
+  constructor({ passengerIndex, passengers, currentCoach, onEntryChanged }: PassengerSelectProps) {
+    this.onEntryChanged = onEntryChanged;
+    this.entry.coach = currentCoach;
+    this.entry.index = passengerIndex;
+    // The controller lives exactly as long as this state, so the listener needs no undo.
+    this.expandController.addListener(() => {
+      this.entry.selected = this.expandController.expanded;
+    });
+    onEntryChanged(this.entry);
+    this.berthOptions = berthOptionsFor(coachOf(passengers[passengerIndex]));
+  }
+
+  readonly toggleBerth = (code: string): void => {
+    toggleOption(this.entry.berth, code);
+    this.onEntryChanged(this.entry);
+  };
+
+  readonly toggleReason = (reason: string): void => {
+    toggleOption(this.entry.reason, reason);
+    this.onEntryChanged(this.entry);
+  };
+}
+
+/** One passenger's panel: open it to choose this passenger, then the berths and the reasons. */
+export function PassengerSelect(props: PassengerSelectProps) {
+  const [state] = useState(() => new _PassengerSelectState(props));
+  const passenger = props.passengers[props.passengerIndex];
   return (
-    <View style={styles.screen}>
-      <AppBar>
-        <StepBar currentStep={1} />
-      </AppBar>
-    </View>
+    <PassengerPanel controller={state.expandController} passenger={passenger}>
+      {isConfirmedPassenger(passenger) ? (
+        <>
+          <OptionGroup
+            heading="Berth preference"
+            options={state.berthOptions}
+            onToggle={state.toggleBerth}
+            layout="centredRow"
+          />
+          <OptionGroup
+            heading="Reason for swap"
+            options={REASON_OPTIONS}
+            onToggle={state.toggleReason}
+          />
+        </>
+      ) : undefined}
+    </PassengerPanel>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 } });
+/** The seeker's first screen: look the booking up, choose a passenger, berths and reasons. */
+export function SwapRequestPage() {
+  const navigation = useNavigation<Navigation>();
+  const state = useScreenState(() => new _SwapRequestPageState(navigation));
+  const { journeyRecord, passengers } = state;
+  const available = passengersAvailable(passengers);
+  return (
+    <FlowScreen
+      currentStep={state.currentStep}
+      isLoading={state.isLoading}
+      loadingMessage={state.loadingMessage}
+    >
+      <PnrCard
+        pnrText={state.pnrText}
+        onChangeText={state.setPnrText}
+        isLoading={state.isLoading}
+        onFetch={state.fetch}
+      />
+      {journeyRecord !== null && state.currentStep >= 2 ? (
+        <>
+          <JourneyCard journeyRecord={journeyRecord} />
+          <View style={styles.section}>
+            <Text style={styles.sectionTitle}>
+              {available ? 'Select Passenger for Seat Swap' : 'No Confirmed Seats for this PNR'}
+            </Text>
+            {passengers.map((passenger, index) =>
+              isConfirmedPassenger(passenger) ? (
+                <PassengerSelect
+                  key={`${state.lookupCount}:${index}`}
+                  passengerIndex={index}
+                  passengers={passengers}
+                  currentCoach={coachOf(passenger)}
+                  onEntryChanged={state.onEntryChanged}
+                />
+              ) : null,
+            )}
+          </View>
+          <FlowButtons
+            onCancel={() => navigation.goBack()}
+            onConfirm={available ? state.confirm : undefined}
+          />
+        </>
+      ) : null}
+    </FlowScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 8 },
+  sectionTitle: {
+    fontSize: 17,
+    fontWeight: 'bold',
+    color: '#212121',
+    marginHorizontal: 16,
+    marginVertical: 8,
+  },
+});
