@@ -127,15 +127,17 @@ describe('expired clean-up', () => {
     const stuck = [request(1), request(2, 'Expired')];
     const { service } = await openDashboard(stuck, [], (service) =>
       service
-        .always('/deleteswaprequest', { text: 'ok' })
+        // Delayed, so that a cycle that never stops runs on timers rather than starving the test.
+        .always('/deleteswaprequest', { text: 'ok', delayMs: 10 })
         .always('/getswaprequests', listAnswer(stuck))
         .always('/getswapsubmissions', listAnswer([])),
     );
+    await advance(100);
     expect(screen.getByText('Train 1')).toBeTruthy();
     expect(screen.getByText('Train 2')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    await advance();
+    await advance(100);
     expect(service.calls('/deleteswaprequest')).toHaveLength(1);
     expect(service.calls('/getswaprequests')).toHaveLength(3);
     expect(screen.getByText('Train 2')).toBeTruthy();
