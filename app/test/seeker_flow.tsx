@@ -6,10 +6,13 @@ import {
   type JourneyRecord,
   type PassengerPreferenceEntry,
 } from '../src/navigation';
-import { ALERT_DURATION_MS } from '../src/util/util';
 import { clearMessageBar } from '../src/widgets/message_bar';
 import { makeToken, type FakeService, type ScriptedAnswer } from './fake_service';
 import { renderApp } from './render_app';
+import { advance } from './willing_flow';
+
+// The flows share the ways a test waits, reads the alert and looks at the stack.
+export { advance, alertText, drainAlerts, panelToggles, topParams } from './willing_flow';
 
 export const TOKEN = makeToken({ sub: 'seeker-1', exp: Math.floor(Date.now() / 1000) + 86_400 });
 export const PNR = '2456781390';
@@ -33,29 +36,6 @@ export function booking(
 
 /** Long enough for a screen's start-up frame and the exchanges it starts. */
 export const FRAME_MS = 50;
-
-/** Runs timers (and the promises they release) for `ms` milliseconds, inside act. */
-export async function advance(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-/** The red error alert on screen now, or null. */
-export function alertText(): string | null {
-  const alert = screen.queryByRole('alert');
-  return alert ? (alert.props.accessibilityLabel as string) : null;
-}
-
-/** Every error alert still to come, in order, letting each run its second. */
-export async function drainAlerts(): Promise<string[]> {
-  const seen: string[] = [];
-  for (let text = alertText(); text !== null; text = alertText()) {
-    seen.push(text);
-    await advance(ALERT_DURATION_MS);
-  }
-  return seen;
-}
 
 /** Every console line written while a test runs (log lines carry no level or tag). */
 export function captureLog(): () => string[] {
@@ -101,11 +81,6 @@ export function press(name: string | RegExp, position = 0): void {
   fireEvent.press(screen.getAllByRole('button', { name })[position]);
 }
 
-/** The header toggles of the passenger panels on screen, in display order. */
-export function panelToggles() {
-  return screen.queryAllByRole('button', { name: /^(Not )?Confirmed$/ });
-}
-
 /** A passenger preference entry as a panel makes it. */
 export function entry(
   index: number,
@@ -137,9 +112,4 @@ export async function openSwapConfirm(
   await advance();
   expect(stackRouteNames()).toEqual(['Home', 'SwapRequest', 'SwapConfirm']);
   return app;
-}
-
-/** The parameters the screen on top of the stack was given. */
-export function topParams(): unknown {
-  return navigationRef.getCurrentRoute()?.params;
 }
