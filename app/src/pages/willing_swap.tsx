@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -9,36 +8,30 @@ import {
   type ScreenContext,
   type WillingPassengerEntry,
 } from '../navigation';
-import { isObject } from '../service/json';
 import { journeyFrom, pnrTextProblem, requestPnrDetails } from '../service/pnr';
-import { textForm } from '../service/text_form';
-import { CONFIRMED_GREEN, PRIMARY } from '../theme';
 import { upsertEntry } from '../util/entries';
 import { BusyScreenState, useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
-import { ColorChangingButton } from '../widgets/color_changing_button';
-import { ExpandablePanel, ExpandController, useExpanded } from '../widgets/expandable_panel';
+import { ExpandController } from '../widgets/expandable_panel';
 import { FlowButtons } from '../widgets/flow_buttons';
 import { FlowScreen } from '../widgets/flow_screen';
 import { JourneyCard } from '../widgets/journey_card';
+import {
+  berthOptionsFor,
+  coachOf,
+  isConfirmedPassenger,
+  OptionGroup,
+  PassengerPanel,
+  toggleOption,
+} from '../widgets/passenger_panel';
 import { PnrCard } from '../widgets/pnr_card';
+import { passengersAvailable } from './swap_request';
 
 /** The red of a switched-on berth limitation. */
 export const LIMITATION_RED = '#DD5050';
-const NOT_CONFIRMED_RED = '#D32F2F';
 
-function isConfirmed(passenger: unknown): boolean {
-  return isObject(passenger) && passenger.confirmed === true;
-}
-
-function coachOf(passenger: unknown): string {
-  return isObject(passenger) && typeof passenger.coach === 'string' ? passenger.coach : '';
-}
-
-/** Whether at least one passenger of the list is confirmed (false for an empty list). */
-export function passengersAvailable(passengers: readonly unknown[]): boolean {
-  return passengers.some(isConfirmed);
-}
+// Both flows answer this question alike; one routine serves them.
+export { passengersAvailable };
 
 /**
  * Passes every selected entry, in the order of `passengerEntries`, to the confirmation screen.
@@ -127,10 +120,6 @@ export class _WillingToSwapPage extends BusyScreenState {
   }
 }
 
-function berthOptionsFor(coach: string): string[] {
-  return coach.startsWith('A') ? ['SL', 'SU', 'UB', 'LB'] : ['SL', 'SU', 'UB', 'MB', 'LB'];
-}
-
 export interface PassengerSelectProps {
   passengerIndex: number;
   passengers: readonly unknown[];
@@ -162,9 +151,7 @@ export class _PassengerSelectState {
   }
 
   readonly toggleBerth = (code: string): void => {
-    const at = this.entry.berth.indexOf(code);
-    if (at >= 0) this.entry.berth.splice(at, 1);
-    else this.entry.berth.push(code);
+    toggleOption(this.entry.berth, code);
     this.onEntryChanged(this.entry);
   };
 }
@@ -173,61 +160,17 @@ export class _PassengerSelectState {
 export function PassengerSelect(props: PassengerSelectProps) {
   const { passengerIndex, passengers } = props;
   const [state] = useState(() => new _PassengerSelectState(props));
-  const isOpen = useExpanded(state.expandController);
   useEffect(() => state.start(), [state]);
-
-  const passenger = passengers[passengerIndex];
-  const confirmed = isConfirmed(passenger);
-  const place = isObject(passenger) ? passenger : {};
-  const currentLine = (
-    <View style={styles.currentLine}>
-      <Text style={styles.detail}>
-        <Text style={styles.bold}>Current Berth: </Text>
-        {textForm(place.berth)}
-      </Text>
-      <Text style={styles.detail}>
-        <Text style={styles.bold}>Current Coach: </Text>
-        {textForm(place.coach)}
-      </Text>
-    </View>
-  );
-  const statusText = confirmed ? 'Confirmed' : 'Not Confirmed';
   return (
-    <ExpandablePanel
-      controller={state.expandController}
-      label={statusText}
-      keepExpandedMounted
-      header={
-        <View style={styles.header}>
-          <Text style={[styles.status, { color: confirmed ? CONFIRMED_GREEN : NOT_CONFIRMED_RED }]}>
-            {statusText}
-          </Text>
-          <MaterialCommunityIcons
-            name={isOpen ? 'checkbox-marked' : 'checkbox-blank-outline'}
-            size={24}
-            color={PRIMARY}
-          />
-        </View>
-      }
-      collapsed={currentLine}
-      expanded={
-        <View>
-          {currentLine}
-          <View style={styles.divider} />
-          <Text style={styles.sectionHeading}>Berth Limitations</Text>
-          <View style={styles.options}>
-            {state.berthOptions.map((code) => (
-              <ColorChangingButton
-                key={code}
-                label={`Not ${code}`}
-                selectedColor={LIMITATION_RED}
-                onTap={() => state.toggleBerth(code)}
-              />
-            ))}
-          </View>
-        </View>
-      }
-    />
+    <PassengerPanel controller={state.expandController} passenger={passengers[passengerIndex]}>
+      <OptionGroup
+        heading="Berth Limitations"
+        options={state.berthOptions}
+        selectedColor={LIMITATION_RED}
+        labelOf={(code) => `Not ${code}`}
+        onToggle={state.toggleBerth}
+      />
+    </PassengerPanel>
   );
 }
 
@@ -257,7 +200,7 @@ export function WillingToSwapPage() {
               {available ? 'Select Passengers for Seat Swap' : 'No Confirmed Seats for this PNR'}
             </Text>
             {passengers.map((passenger, index) =>
-              isConfirmed(passenger) ? (
+              isConfirmedPassenger(passenger) ? (
                 <PassengerSelect
                   key={`${state.lookupCount}:${index}`}
                   passengerIndex={index}
@@ -292,22 +235,4 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginVertical: 8,
   },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingBottom: 8,
-  },
-  status: { fontWeight: 'bold', fontSize: 16 },
-  currentLine: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    flexWrap: 'wrap',
-    gap: 8,
-  },
-  detail: { fontSize: 14, color: '#212121' },
-  bold: { fontWeight: 'bold' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 10 },
-  sectionHeading: { fontWeight: 'bold', fontSize: 15, color: '#212121', marginBottom: 6 },
-  options: { flexDirection: 'row', flexWrap: 'wrap' },
 });

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
 import {
@@ -10,30 +9,17 @@ import {
   type WillingPassengerEntry,
 } from '../navigation';
 import { postJson } from '../service/client';
-import {
-  isObject,
-  requireList,
-  requireObject,
-  requireText,
-  type JsonObject,
-} from '../service/json';
+import { passengerAt, passengerForDisplay } from '../service/journey';
+import { requireText, type JsonObject } from '../service/json';
 import { textForm } from '../service/text_form';
 import { readToken } from '../service/token_store';
 import { DARK_GREY, PRIMARY } from '../theme';
 import { BusyScreenState, useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
-import { Card } from '../widgets/card';
 import { FlowScreen } from '../widgets/flow_screen';
 import { JourneyCard } from '../widgets/journey_card';
+import { PassengerTile } from '../widgets/passenger_tile';
 import { WideButton } from '../widgets/wide_button';
-
-const PREFERRED_BLUE = '#DAECFC';
-const CURRENT_GREY = '#EEEEEE';
-
-/** The passenger an entry names; throws when its index finds no passenger object. */
-function passengerOf(entry: WillingPassengerEntry, journeyRecord: JourneyRecord): JsonObject {
-  return requireObject(requireList(journeyRecord, 'passengerDetails')[entry.index]);
-}
 
 /** One offer as the service takes it; lookup values go on the wire as they came. */
 function willingOffer(
@@ -42,7 +28,7 @@ function willingOffer(
   entry: WillingPassengerEntry,
   journeyRecord: JourneyRecord,
 ): JsonObject {
-  const passenger = passengerOf(entry, journeyRecord);
+  const passenger = passengerAt(journeyRecord, entry.index);
   return {
     token,
     pnr,
@@ -84,10 +70,14 @@ export async function addSwapRequest(
         willingOffer(token, pnr, entry, journeyRecord),
       );
       if (!screen.mounted) return;
-      if (response.ok) accepted = true;
-      else if (response.status === 410)
-        showErrorAlert(requireText(response.json(), 'detail'), screen);
-      else showErrorAlert(response.text, screen);
+      if (response.ok) {
+        accepted = true;
+      } else {
+        // A 410 explains itself in JSON; any other refusal is shown as the service wrote it.
+        const message =
+          response.status === 410 ? requireText(response.json(), 'detail') : response.text;
+        showErrorAlert(message, screen);
+      }
     }
   } catch {
     if (!screen.mounted) return;
@@ -102,30 +92,12 @@ export async function addSwapRequest(
 
 /** One offered passenger: where they are now beside the berths they cannot take. */
 export function selectedPassengerTiles(entry: WillingPassengerEntry, journeyRecord: JourneyRecord) {
-  const passengers = isObject(journeyRecord) ? journeyRecord.passengerDetails : undefined;
-  const found: unknown = Array.isArray(passengers) ? passengers[entry.index] : undefined;
-  const passenger = isObject(found) ? found : {};
   return (
-    <Card key={entry.index}>
-      <View style={styles.tileHeader}>
-        <MaterialCommunityIcons name="account" size={22} color={PRIMARY} />
-        <Text style={styles.bold}>Confirmed</Text>
-      </View>
-      <View style={styles.divider} />
-      <View style={styles.places}>
-        <View style={[styles.box, { backgroundColor: CURRENT_GREY }]}>
-          <Text style={styles.boxHeading}>Current</Text>
-          <Text style={styles.line}>{`Berth: ${textForm(passenger.berth)}`}</Text>
-          <Text style={styles.line}>{`Coach: ${textForm(passenger.coach)}`}</Text>
-          <Text style={styles.line}>{`Seat: ${textForm(passenger.seat)}`}</Text>
-        </View>
-        <MaterialCommunityIcons name="arrow-right-circle" size={28} color={PRIMARY} />
-        <View style={[styles.box, { backgroundColor: PREFERRED_BLUE }]}>
-          <Text style={styles.boxHeading}>Preferred</Text>
-          <Text style={styles.line}>{`Berth: ${entry.berth.join('|')}`}</Text>
-        </View>
-      </View>
-    </Card>
+    <PassengerTile
+      key={entry.index}
+      passenger={passengerForDisplay(journeyRecord, entry.index)}
+      preferredLines={[`Berth: ${entry.berth.join('|')}`]}
+    />
   );
 }
 
@@ -186,12 +158,5 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginVertical: 8,
   },
-  tileHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  bold: { fontWeight: 'bold', fontSize: 15, color: '#212121' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 10 },
-  places: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', gap: 8 },
-  box: { flex: 1, borderRadius: 8, padding: 10, gap: 2 },
-  boxHeading: { fontWeight: 'bold', fontSize: 14, color: '#212121', marginBottom: 4 },
-  line: { fontSize: 13, color: '#212121' },
   actions: { marginTop: 12 },
 });

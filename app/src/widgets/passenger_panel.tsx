@@ -20,6 +20,11 @@ export function toggleOption(list: string[], option: string): void {
   else list.push(option);
 }
 
+/** A passenger object's `coach` when it is a text, else "" (a panel's current coach). */
+export function coachOf(passenger: unknown): string {
+  return isObject(passenger) && typeof passenger.coach === 'string' ? passenger.coach : '';
+}
+
 /** Whether a passenger object of a lookup is confirmed (exactly true). */
 export function isConfirmedPassenger(passenger: unknown): boolean {
   return isObject(passenger) && passenger.confirmed === true;
