@@ -26,17 +26,19 @@ export class RetryTransaction extends Error {}
 const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY']);
 
 /**
- * Runs fn in a transaction, again from the start when the database reports a serialization
- * failure or deadlock, or fn asks for it (another writer changed a row it relied on).
+ * Runs fn in a serializable transaction, again from the start when the database reports a
+ * serialization failure or deadlock, or fn asks for it (another writer changed a row it relied
+ * on). Serializable matters on PostgreSQL: a request and an offer added at the same moment must
+ * not both miss each other. SQLite runs one transaction at a time anyway.
  */
 export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(fn);
+      return await db.transaction().setIsolationLevel('serializable').execute(fn);
     } catch (err) {
       const again = err instanceof RetryTransaction || RETRYABLE.has(code(err));
-      if (!again || attempt >= 8) throw err;
-      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+      if (!again || attempt >= 12) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
     }
   }
 }
