@@ -1,0 +1,402 @@
+// The whole road of a berth swap in a real browser, played by two phones: the offerer offers a
+// berth, the seeker asks for it, the offerer accepts; then the seeker uses up the free uses,
+// pays, cancels the paid request and gets the refund; and a stored session survives a reload
+// until logout.
+import assert from 'node:assert/strict';
+import { after, before, test, type TestContext } from 'node:test';
+import type { Browser } from 'playwright-core';
+import {
+  cardStatus,
+  cards,
+  dashboardShown,
+  demoBooking,
+  expand,
+  notBusy,
+  placeBox,
+  signUp,
+  type Account,
+} from '../lib/berthmate.js';
+import { launchChromium } from '../lib/chromium.js';
+import { Phone, squash } from '../lib/phone.js';
+import { Screenshots } from '../lib/screenshots.js';
+import { startService, type RunningService } from '../lib/service.js';
+import { ServiceState } from '../lib/service_state.js';
+import { webBuildForTests } from '../lib/web_build.js';
+
+// Two free uses per account: the first request and one more are free, the third is paid.
+const FREE_USES = 2;
+const SIMULATED_FAILURE = 'Payment declined by the simulated checkout';
+
+// The offerer gives up Sunita's lower berth and will not take a side lower; the seeker wants a
+// lower berth for Ravi, who is in an upper one in the same coach class of the same train.
+const offered = demoBooking('6730185249');
+const offeredPassenger = offered.passengerDetails[0];
+const wanted = demoBooking('2418630957');
+const seekerPassenger = wanted.passengerDetails[0];
+const secondPassenger = wanted.passengerDetails[1];
+const paidBooking = demoBooking('1203948576');
+const paidPassenger = paidBooking.passengerDetails[0];
+const train = offered.trainName;
+
+const offerer: Account = {
+  name: 'Olga Offerer',
+  phone: '9800000001',
+  email: 'olga@example.com',
+  password: 'offer-a-berth-1',
+};
+const seeker: Account = {
+  name: 'Sameer Seeker',
+  phone: '9800000002',
+  email: 'sameer@example.com',
+  password: 'seek-a-berth-1',
+};
+
+let service: RunningService;
+let state: ServiceState;
+let browser: Browser;
+let shots: Screenshots;
+let offererPhone: Phone;
+let seekerPhone: Phone;
+
+before(async () => {
+  const webRoot = webBuildForTests();
+  shots = new Screenshots();
+  service = await startService({
+    webRoot,
+    env: { BERTHMATE_FREE_USES: String(FREE_USES) },
+  });
+  state = new ServiceState(service.databaseFile);
+  browser = await launchChromium();
+  offererPhone = await Phone.open(browser, 'offerer', shots);
+  seekerPhone = await Phone.open(browser, 'seeker', shots);
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+let failed = false;
+
+/** One step of the road; after a failed step the rest are skipped, since each builds on the last. */
+async function step(t: TestContext, name: string, run: () => Promise<void>): Promise<void> {
+  await t.test(name, { skip: failed ? 'an earlier step failed' : false }, async () => {
+    try {
+      await run();
+    } catch (error) {
+      failed = true;
+      for (const phone of [offererPhone, seekerPhone]) {
+        await shots.take(phone.page, `failed-${phone.who}`).catch(() => undefined);
+        console.log(`${phone.who} sees: ${await phone.screenText()}`);
+        console.log(`${phone.who}'s console:\n${phone.consoleLines.join('\n')}`);
+      }
+      console.log(
+        `service output (last lines):\n${service.output().split('\n').slice(-15).join('\n')}`,
+      );
+      throw error;
+    }
+  });
+}
+
+/** Opens the swap request flow, looks the booking up and opens the panel of one passenger. */
+async function openRequestPanel(phone: Phone, pnr: string, panel: number, shotPrefix?: string) {
+  await phone.tap('New Request');
+  await phone.see('Enter PNR Number');
+  if (shotPrefix) await phone.shot(`${shotPrefix}-pnr`);
+  await phone.field('Enter PNR').fill(pnr);
+  await phone.tap('Fetch');
+  await phone.see('Select Passenger for Seat Swap');
+  await notBusy(phone);
+  if (shotPrefix) await phone.shot(`${shotPrefix}-passengers`);
+  await phone.button('Confirmed').nth(panel).click();
+  await phone.see('Berth preference');
+  await phone.see('Reason for swap');
+}
+
+test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, async (t) => {
+  await step(t, 'both sign up and see an empty dashboard', async () => {
+    await signUp(offererPhone, service.url, offerer, true);
+    assert.equal(await cards(offererPhone, train).count(), 0);
+    assert.ok(await offererPhone.storedToken(), 'the session token is stored');
+    await offererPhone.shot('dashboard-empty');
+    await signUp(seekerPhone, service.url, seeker, false);
+  });
+
+  await step(t, 'the offerer offers a passenger of a demo booking', async () => {
+    const phone = offererPhone;
+    await phone.tap('New Swap');
+    await phone.see('Enter PNR Number');
+    await phone.shot('offer-pnr');
+    await phone.field('Enter PNR').fill(offered.pnr);
+    await phone.tap('Fetch');
+    await phone.see('Select Passengers for Seat Swap');
+    await phone.see(train);
+    await notBusy(phone);
+    await phone.shot('offer-passengers');
+    await phone.button('Confirmed').nth(0).click();
+    await phone.see('Berth Limitations');
+    await phone.tap('Not SL');
+    await phone.shot('offer-panel-open');
+    await phone.tap('Confirm');
+
+    await phone.see('Passenger Swap Details');
+    const tile = squash(await phone.page.locator('body').innerText());
+    assert.match(
+      tile,
+      new RegExp(
+        `Current Berth: ${offeredPassenger.berth} Coach: ${offeredPassenger.coach} Seat: ${offeredPassenger.seat}`,
+      ),
+    );
+    assert.match(tile, /Preferred Berth: SL\b/);
+    await phone.shot('offer-confirm');
+    await phone.tap('Confirm Swap');
+
+    await dashboardShown(phone);
+    const offer = cards(phone, train).first();
+    await offer.waitFor();
+    assert.equal(await cardStatus(offer), 'Pending');
+    await expand(offer);
+    const text = squash(await offer.innerText());
+    assert.match(text, new RegExp(`Your Berth: ${offeredPassenger.berth}\\b`));
+    assert.match(text, /Berth Restrictions: SL\b/);
+    assert.match(text, /Reward available after confirmation/);
+    await offer.getByRole('button', { name: 'Cancel Request' }).waitFor();
+    await phone.shot('offerer-offer-pending');
+  });
+
+  await step(t, 'the seeker asks for that berth with a free use', async () => {
+    const phone = seekerPhone;
+    await openRequestPanel(phone, wanted.pnr, 0, 'request');
+    await phone.tap(offeredPassenger.berth);
+    await phone.tap('Luggage');
+    await phone.shot('request-panel-open');
+    await phone.tap('Confirm');
+
+    await phone.see(`Free (${FREE_USES} trials left)`);
+    await notBusy(phone);
+    const screen = squash(await phone.page.locator('body').innerText());
+    assert.match(
+      screen,
+      new RegExp(
+        `Current Berth: ${seekerPassenger.berth} Coach: ${seekerPassenger.coach} Seat: ${seekerPassenger.seat}`,
+      ),
+    );
+    assert.match(
+      screen,
+      new RegExp(`Preferred Berth: ${offeredPassenger.berth} Coach: ${seekerPassenger.coach}`),
+    );
+    await phone.shot('request-confirm-free');
+    await phone.tap('Use Free Trial');
+
+    await dashboardShown(phone);
+    const request = cards(phone, train).first();
+    await request.waitFor();
+    // The service pairs the new request with the pending offer at once.
+    assert.equal(await cardStatus(request), 'Awaiting Confirmation');
+    await expand(request);
+    const text = squash(await request.innerText());
+    assert.match(text, new RegExp(`Current Berth: ${seekerPassenger.berth}\\b`));
+    assert.match(text, new RegExp(`Requested Berth: ${offeredPassenger.berth}\\b`));
+    assert.match(text, /Reason: Luggage\b/);
+    await phone.shot('seeker-request-awaiting');
+    assert.equal(state.freeUsesLeft(seeker.email), FREE_USES - 1);
+  });
+
+  await step(t, 'the offerer sees the pairing and accepts it', async () => {
+    const phone = offererPhone;
+    await phone.tap('Refresh');
+    const offer = cards(phone, train).first();
+    await phone.button(`${train}, Awaiting Confirmation`).waitFor();
+    await notBusy(phone);
+    await expand(offer);
+    await offer.getByText('Confirmed', { exact: true }).waitFor();
+    assert.equal(
+      await placeBox(offer, 'Current'),
+      `Current Berth: ${offeredPassenger.berth} Coach: ${offeredPassenger.coach} Seat: ${offeredPassenger.seat}`,
+    );
+    assert.equal(
+      await placeBox(offer, 'New'),
+      `New Berth: ${seekerPassenger.berth} Coach: ${seekerPassenger.coach} Seat: ${seekerPassenger.seat}`,
+    );
+    assert.equal(await offer.getByRole('button', { name: 'Cancel Request' }).count(), 0);
+    await offer.getByRole('button', { name: 'Decline Swap' }).waitFor();
+    await phone.shot('offerer-offer-awaiting');
+    await offer.getByRole('button', { name: 'Accept Swap' }).click();
+
+    await phone.button(`${train}, Confirmed`).waitFor();
+    await notBusy(phone);
+    const reward = offer.getByRole('link');
+    await reward.waitFor();
+    assert.match(await reward.innerText(), new RegExp(`^${service.url}/rewards/[A-Za-z0-9_-]+$`));
+    assert.equal(await offer.getByRole('button', { name: 'Accept Swap' }).count(), 0);
+    assert.equal(await offer.getByRole('button', { name: 'Decline Swap' }).count(), 0);
+    await phone.shot('offerer-offer-confirmed');
+
+    // The link opens the reward page in a new tab.
+    const [rewardPage] = await Promise.all([phone.context.waitForEvent('page'), reward.click()]);
+    await rewardPage.getByText('Berthmate reward').waitFor();
+    await shots.take(rewardPage, 'offerer-reward-page');
+    await rewardPage.close();
+  });
+
+  await step(t, 'the seeker sees the confirmed swap', async () => {
+    const phone = seekerPhone;
+    await phone.tap('Refresh');
+    await phone.button(`${train}, Confirmed`).waitFor();
+    await notBusy(phone);
+    const request = cards(phone, train).first();
+    await expand(request);
+    assert.equal(
+      await placeBox(request, 'Current'),
+      `Current Berth: ${seekerPassenger.berth} Coach: ${seekerPassenger.coach} Seat: ${seekerPassenger.seat}`,
+    );
+    assert.equal(
+      await placeBox(request, 'New'),
+      `New Berth: ${offeredPassenger.berth} Coach: ${offeredPassenger.coach} Seat: ${offeredPassenger.seat}`,
+    );
+    assert.equal(await request.getByRole('button', { name: 'Cancel Request' }).count(), 0);
+    await phone.shot('seeker-request-confirmed');
+  });
+
+  await step(t, 'the seeker spends the last free use', async () => {
+    const phone = seekerPhone;
+    await openRequestPanel(phone, wanted.pnr, 1);
+    await phone.tap('UB');
+    await phone.tap('Elderly Passenger');
+    await phone.tap('Confirm');
+    await phone.see(`Free (${FREE_USES - 1} trials left)`);
+    await notBusy(phone);
+    await phone.tap('Use Free Trial');
+    await dashboardShown(phone);
+    await phone.button(`${train}, Pending`).waitFor();
+    assert.equal(await cards(phone, train).count(), 2);
+    assert.equal(state.freeUsesLeft(seeker.email), 0);
+
+    // A free request is cancelled without a refund line.
+    const free = cards(phone, train).first();
+    await expand(free);
+    assert.match(
+      squash(await free.innerText()),
+      new RegExp(`Current Berth: ${secondPassenger.berth}\\b`),
+    );
+    await free.getByRole('button', { name: 'Cancel Request' }).click();
+    await phone.see('Are you sure you want to cancel this request?');
+    assert.equal(await phone.text(/refunded ₹10/).count(), 0);
+    await phone.shot('seeker-cancel-dialog-free');
+    await phone.tap('No');
+    await phone.text('Confirm Cancellation').waitFor({ state: 'hidden' });
+    assert.equal(await cards(phone, train).count(), 2);
+  });
+
+  let paymentId = '';
+  await step(t, 'without free uses the seeker pays; a failed payment goes back', async () => {
+    const phone = seekerPhone;
+    await openRequestPanel(phone, paidBooking.pnr, 0);
+    // A coach of class A has no middle berths.
+    assert.equal(await phone.button('MB').count(), 0);
+    await phone.tap('LB');
+    await phone.tap('Group Booking');
+    await phone.tap('Confirm');
+    await phone.see('Proceed to Payment');
+    await phone.see('₹15');
+    await notBusy(phone);
+    await phone.shot('request-confirm-paid');
+
+    await phone.tap('Proceed to Payment');
+    await phone.see('Simulated checkout');
+    await phone.see('₹15.00');
+    await phone.shot('checkout');
+    await phone.tap('fail');
+    await phone.see(`Payment Failed: ${SIMULATED_FAILURE}`);
+    await phone.see('Proceed to Payment');
+    await phone.shot('payment-failed');
+    assert.equal(state.requestsOf(seeker.email).length, 2, 'a failed payment records nothing');
+
+    await phone.tap('Proceed to Payment');
+    await phone.see('Simulated checkout');
+    await phone.tap('succeed');
+    await dashboardShown(phone);
+    await phone.button(`${train}, Pending`).nth(1).waitFor();
+    assert.equal(await cards(phone, train).count(), 3);
+    await phone.shot('seeker-dashboard-full');
+
+    const paid = state.requestsOf(seeker.email).find((r) => r.pnr === paidBooking.pnr);
+    assert.ok(paid, 'the paid request is recorded');
+    assert.equal(paid.payment_status, 'Paid');
+    assert.equal(paid.status, 'Pending');
+    assert.equal(paid.preferred_berth, '[LB]');
+    assert.equal(paid.reason, '[Group Booking]');
+    assert.match(paid.payment_id ?? '', /^pay_[A-Za-z0-9]{14}$/);
+    paymentId = paid.payment_id ?? '';
+    const payment = state.payment(paymentId);
+    assert.equal(payment?.amount, 1500);
+    assert.equal(payment?.state, 'captured');
+  });
+
+  await step(t, 'cancelling the paid request refunds ₹10', async () => {
+    const phone = seekerPhone;
+    const paid = cards(phone, train).first();
+    await expand(paid);
+    assert.match(
+      squash(await paid.innerText()),
+      new RegExp(`Current Berth: ${paidPassenger.berth} Requested Berth: LB Reason: Group Booking`),
+    );
+    await paid.getByRole('button', { name: 'Cancel Request' }).click();
+    await phone.see('Upon cancelling, you will be refunded ₹10 of your money.');
+    await phone.shot('seeker-cancel-dialog-paid');
+    await phone.tap('Yes');
+    await phone.text('Confirm Cancellation').waitFor({ state: 'hidden' });
+    await notBusy(phone);
+    await phone.page.waitForFunction(
+      ([name]) => document.querySelectorAll(`[aria-label^="${name}, "]`).length === 2,
+      [train],
+    );
+    const remaining = state.requestsOf(seeker.email);
+    assert.deepEqual(
+      remaining.map((r) => r.pnr),
+      [wanted.pnr, wanted.pnr],
+    );
+    const payment = state.payment(paymentId);
+    assert.equal(payment?.refund_state, 'done');
+    assert.equal(payment?.refund_amount, 1000);
+    const refunds = state.gatewayRefunds(paymentId);
+    assert.equal(refunds.length, 1);
+    assert.equal(refunds[0].amount, 1000);
+    assert.equal(payment?.refund_id, refunds[0].id);
+  });
+
+  await step(t, 'a stored session survives a reload; logout ends it', async () => {
+    const phone = seekerPhone;
+    await phone.tap('Account');
+    await phone.see('User Profile');
+    await phone.see(seeker.name);
+    await phone.see(seeker.email);
+    await phone.shot('seeker-account-sheet');
+    await phone.tap('Cancel');
+    await phone.text('User Profile').waitFor({ state: 'hidden' });
+
+    await phone.page.reload();
+    await dashboardShown(phone);
+    assert.equal(await phone.button('Login').count(), 0);
+    await phone.button(`${train}, Confirmed`).waitFor();
+    await phone.shot('seeker-dashboard-after-reload');
+
+    await phone.tap('Account');
+    await phone.see('User Profile');
+    await phone.tap('Logout');
+    await phone.button('Login').waitFor();
+    assert.equal(await phone.storedToken(), null);
+    await phone.shot('landing-after-logout');
+
+    await phone.page.reload();
+    await phone.button('Login').waitFor();
+    await phone.page.waitForLoadState('networkidle');
+    assert.equal(await phone.text('Your Swap Requests').count(), 0);
+    assert.equal(await phone.button('Login').count(), 1);
+  });
+
+  await step(t, 'no page failed along the way', async () => {
+    assert.deepEqual(offererPhone.pageErrors, []);
+    assert.deepEqual(seekerPhone.pageErrors, []);
+  });
+});
