@@ -199,10 +199,15 @@ describe('several passengers', () => {
       OFFER,
       { status: 410, json: { detail: 'Seat already offered' } },
       { status: 200 },
-      { status: 500, text: 'Server busy' },
+      { status: 500, text: 'Server busy', delayMs: 500 },
     );
     const loads = service.calls('/getswaprequests').length;
     await confirmSwap();
+    // The accepted second offer does not take the user away while the third is still out.
+    expect(stackRouteNames()).toEqual(CONFIRM_STACK);
+    expect(screen.getByText('Adding Swap Request...')).toBeTruthy();
+    await advance(500);
+    await advance();
     expect(bodies(service).map((body) => [body.coach, body.seat])).toEqual([
       ['A1', '23'],
       ['B2', '12'],
