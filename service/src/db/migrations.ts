@@ -140,7 +140,12 @@ function initial(dialect: DialectKind): Migration {
       await db.schema
         .createIndex('swap_offers_open')
         .on('swap_offers')
-        .columns(['status', 'train_number', 'date_of_journey', 'coach_class', 'id'])
+        .columns(['status', 'train_number', 'date_of_journey', 'coach_class', 'berth_bit', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('swap_offers_open_by_coach')
+        .on('swap_offers')
+        .columns(['status', 'train_number', 'date_of_journey', 'coach', 'berth_bit', 'id'])
         .execute();
 
       await db.schema

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db, SwapOffersTable, SwapRequestsTable } from '../db/schema.js';
 import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
-import { berthBit, coachClass } from '../domain/berths.js';
+import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
 import { HttpError } from '../errors.js';
 import type { BookingsProvider, JourneyPassenger, JourneyRecord } from './bookings.js';
@@ -293,30 +293,40 @@ export class SwapsRepository {
     throw new RetryTransaction();
   }
 
-  private findOffer(trx: Trx, req: RequestRow, sameCoach: boolean) {
-    let q = trx
-      .selectFrom('swap_offers as o')
-      .selectAll('o')
-      .where('o.status', '=', 'Pending')
-      .where('o.train_number', '=', req.train_number)
-      .where('o.date_of_journey', '=', req.date_of_journey)
-      .where('o.coach_class', '=', req.coach_class)
-      .where('o.user_id', '<>', req.user_id)
-      .where((eb) => eb(eb('o.berth_bit', '&', req.preferred_mask), '<>', 0))
-      .where((eb) => eb(eb('o.limit_mask', '&', req.berth_bit), '=', 0))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('declined_pairs as d')
-              .select('d.offer_id')
-              .where('d.request_id', '=', req.id)
-              .whereRef('d.offer_id', '=', 'o.id'),
+  /**
+   * The oldest fitting offer, looked up once per accepted berth so that each lookup is an index
+   * seek on (status, train, date, class, berth) rather than a scan of every open offer.
+   */
+  private async findOffer(trx: Trx, req: RequestRow, sameCoach: boolean) {
+    let best: OfferRow | undefined;
+    for (const bit of Object.values(BERTH_BITS)) {
+      if ((req.preferred_mask & bit) === 0) continue;
+      let q = trx
+        .selectFrom('swap_offers as o')
+        .selectAll('o')
+        .where('o.status', '=', 'Pending')
+        .where('o.train_number', '=', req.train_number)
+        .where('o.date_of_journey', '=', req.date_of_journey)
+        .where('o.coach_class', '=', req.coach_class)
+        .where('o.berth_bit', '=', bit)
+        .where('o.user_id', '<>', req.user_id)
+        .where((eb) => eb(eb('o.limit_mask', '&', req.berth_bit), '=', 0))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('declined_pairs as d')
+                .select('d.offer_id')
+                .where('d.request_id', '=', req.id)
+                .whereRef('d.offer_id', '=', 'o.id'),
+            ),
           ),
-        ),
-      );
-    if (sameCoach) q = q.where('o.coach', '=', req.coach);
-    return q.orderBy('o.id').limit(1).executeTakeFirst();
+        );
+      if (sameCoach) q = q.where('o.coach', '=', req.coach);
+      const found = await q.orderBy('o.id').limit(1).executeTakeFirst();
+      if (found && (best === undefined || found.id < best.id)) best = found;
+    }
+    return best;
   }
 
   /** Pairs a pending offer with the best pending request, by the same rules as matchRequest. */

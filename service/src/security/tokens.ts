@@ -1,6 +1,8 @@
+import { createSecretKey } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'berthmate';
+const CACHE_SIZE = 10_000;
 
 export interface TokenService {
   issue(userId: number): Promise<string>;
@@ -8,7 +10,10 @@ export interface TokenService {
   verify(token: string): Promise<number | null>;
 }
 
-export function tokenService(secret: Uint8Array, ttlSeconds: number): TokenService {
+export function tokenService(secretBytes: Uint8Array, ttlSeconds: number): TokenService {
+  // A key object made once: signing and checking then skip the key import on every call.
+  const secret = createSecretKey(secretBytes);
+  const checked = new Map<string, { id: number; exp: number }>();
   return {
     async issue(userId) {
       return new SignJWT({})
@@ -21,6 +26,14 @@ export function tokenService(secret: Uint8Array, ttlSeconds: number): TokenServi
     },
     async verify(token) {
       if (token.length === 0 || token.length > 4096) return null;
+      // Checking a signature goes through WebCrypto and costs far more than the rest of a
+      // request; a token already checked is remembered until it expires.
+      const known = checked.get(token);
+      if (known !== undefined) {
+        if (known.exp * 1000 > Date.now()) return known.id;
+        checked.delete(token);
+        return null;
+      }
       try {
         const { payload } = await jwtVerify(token, secret, {
           algorithms: ['HS256'],
@@ -28,7 +41,9 @@ export function tokenService(secret: Uint8Array, ttlSeconds: number): TokenServi
           requiredClaims: ['exp', 'sub'],
         });
         const sub = payload.sub ?? '';
-        if (!/^\d{1,15}$/.test(sub)) return null;
+        if (!/^\d{1,15}$/.test(sub) || payload.exp === undefined) return null;
+        if (checked.size >= CACHE_SIZE) checked.delete(checked.keys().next().value as string);
+        checked.set(token, { id: Number(sub), exp: payload.exp });
         return Number(sub);
       } catch {
         return null;
