@@ -60,14 +60,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       BERTHMATE_WEB_ROOT: options.webRoot,
       BERTHMATE_GATEWAY: 'simulated',
       DATABASE_URL: '',
-      LOG_LEVEL: 'info',
       ...options.env,
+      // The line that names the port is logged at this level.
+      LOG_LEVEL: 'info',
     },
   });
   running.add(child);
   let log = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
+  let address = '';
   const url = await new Promise<string>((found, failed) => {
     const timer = setTimeout(
       () => failed(new Error(`The service did not start in time. Its output:\n${log}`)),
@@ -75,8 +77,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     );
     const take = (chunk: Buffer) => {
       log += chunk.toString('utf8');
-      const listening = /Server listening at (https:\/\/127\.0\.0\.1:\d+)/.exec(log);
+      // Enough for a failure report; a long benchmark must not hoard every request's line.
+      if (log.length > 400_000) log = log.slice(-200_000);
+      const listening = address
+        ? null
+        : /Server listening at (https:\/\/127\.0\.0\.1:\d+)/.exec(log);
       if (listening) {
+        address = listening[1];
         clearTimeout(timer);
         found(listening[1]);
       }
