@@ -205,7 +205,7 @@ async function matchingTimes(): Promise<void> {
   );
   for (const n of [1000, 10_000, 100_000]) {
     const dir = mkdtempSync(join(tmpdir(), 'berthmate-bench-match-'));
-    const { db } = await openDatabase({
+    const { db, dialect } = await openDatabase({
       databaseUrl: process.env.DATABASE_URL ?? null,
       dataDir: dir,
     });
@@ -220,7 +220,7 @@ async function matchingTimes(): Promise<void> {
       const date = indiaDate(Date.now(), DAYS);
       const seeker = await user(db, `seeker${n}@bench`);
       const offerer = await user(db, `offerer${n}@bench`);
-      const swaps = new SwapsRepository(db, tableBookings(db));
+      const swaps = new SwapsRepository(db, tableBookings(db), Date.now, dialect);
       const who = await swaps.resolvePassenger({
         pnr: 'M000000000',
         trainNumber: '40001',

@@ -43,4 +43,4 @@ $AS "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
 export DATABASE_URL="postgresql://berthmate@localhost:$PORT/postgres?host=$DIR"
 echo "test-pg: PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') on $DIR (port $PORT)"
 cd "$HERE"
-node --import tsx --test --test-concurrency=1 test/*.test.ts
+node --import tsx --test --test-concurrency=1 ${BERTHMATE_TEST_FILES:-test/*.test.ts}

@@ -26,15 +26,13 @@ export class RetryTransaction extends Error {}
 const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY']);
 
 /**
- * Runs fn in a serializable transaction, again from the start when the database reports a
- * serialization failure or deadlock, or fn asks for it (another writer changed a row it relied
- * on). Serializable matters on PostgreSQL: a request and an offer added at the same moment must
- * not both miss each other. SQLite runs one transaction at a time anyway.
+ * Runs fn in a transaction, again from the start when the database reports a serialization
+ * failure or deadlock, or fn asks for it (another writer changed a row it relied on).
  */
 export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+      return await db.transaction().execute(fn);
     } catch (err) {
       const again = err instanceof RetryTransaction || RETRYABLE.has(code(err));
       if (!again || attempt >= 12) throw err;

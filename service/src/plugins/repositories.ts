@@ -50,7 +50,7 @@ export default fp<RepositoryOptions>(
           })
         : simulatedGateway(app.db, opts.now));
     const bookings = opts.bookings ?? tableBookings(app.db);
-    const swaps = new SwapsRepository(app.db, bookings, opts.now);
+    const swaps = new SwapsRepository(app.db, bookings, opts.now, app.dialect);
     const payments = new PaymentsService(app.db, gateway, swaps, app.log, opts.now);
     app.decorate('repos', {
       accounts: new AccountsRepository(app.db, opts.now),

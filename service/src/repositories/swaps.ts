@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { Db, SwapOffersTable, SwapRequestsTable } from '../db/schema.js';
+import { sql, type Selectable } from 'kysely';
+import type { Db, DialectKind, SwapOffersTable, SwapRequestsTable } from '../db/schema.js';
 import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
 import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
@@ -60,7 +60,19 @@ export class SwapsRepository {
     private readonly db: Db,
     private readonly bookings: BookingsProvider,
     private readonly now: () => number = Date.now,
+    private readonly dialect: DialectKind = 'sqlite',
   ) {}
+
+  /**
+   * Matching for one train and date runs one transaction at a time, so a request and an offer
+   * added at the same moment can never both miss each other. On PostgreSQL a transaction-scoped
+   * advisory lock does it (taken first, so every later statement sees what the last holder
+   * committed); SQLite runs one transaction at a time anyway.
+   */
+  private async lockJourney(trx: Trx, trainNumber: string, date: string): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await sql`select pg_advisory_xact_lock(hashtext(${trainNumber + '|' + date}))`.execute(trx);
+  }
 
   /**
    * Checks a claim against the booking: the PNR exists, train and date match, and the coach,
@@ -125,6 +137,7 @@ export class SwapsRepository {
   ): Promise<RequestRow> {
     try {
       return await inTransaction(this.db, async (trx) => {
+        await this.lockJourney(trx, r.who.journey.trainNo, r.who.journey.dateOfJourney);
         await this.refuseDuplicateRequest(trx, r.who);
         if (r.paymentStatus === 'Free') {
           const used = await trx
@@ -181,6 +194,7 @@ export class SwapsRepository {
   async addOffer(o: NewOffer): Promise<OfferRow> {
     try {
       return await inTransaction(this.db, async (trx) => {
+        await this.lockJourney(trx, o.who.journey.trainNo, o.who.journey.dateOfJourney);
         const existing = await trx
           .selectFrom('swap_offers')
           .select('id')
@@ -448,6 +462,8 @@ export class SwapsRepository {
   /** The offerer declines: both go back to "Pending", the pair is never made again, each is matched anew. */
   async decline(userId: number, offerId: number): Promise<OfferRow> {
     return inTransaction(this.db, async (trx) => {
+      const first = await this.ownOffer(trx, userId, offerId);
+      await this.lockJourney(trx, first.train_number, first.date_of_journey);
       const offer = await this.ownOffer(trx, userId, offerId);
       if (offer.status !== 'Awaiting Confirmation' || offer.request_id === null) {
         throw new HttpError(409, 'This swap is not awaiting confirmation');
@@ -499,12 +515,17 @@ export class SwapsRepository {
     requestId: number,
   ): Promise<{ refundPaymentId: string | null }> {
     return inTransaction(this.db, async (trx) => {
-      const req = await trx
-        .selectFrom('swap_requests')
-        .selectAll()
-        .where('id', '=', requestId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const own = () =>
+        trx
+          .selectFrom('swap_requests')
+          .selectAll()
+          .where('id', '=', requestId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+      const first = await own();
+      if (!first) throw new HttpError(404, REQUEST_NOT_FOUND);
+      await this.lockJourney(trx, first.train_number, first.date_of_journey);
+      const req = await own();
       if (!req) throw new HttpError(404, REQUEST_NOT_FOUND);
       const passed = hasPassed(req.date_of_journey, this.now());
       if (req.status === 'Confirmed' && !passed) {
