@@ -33,8 +33,8 @@ const navigationTheme: Theme = {
 export function MyApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
-        <View style={styles.root}>
+      <View style={styles.root}>
+        <PaperProvider theme={theme}>
           <NavigationContainer
             ref={navigationRef}
             theme={navigationTheme}
@@ -56,11 +56,12 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <MessageBarHost />
-          <ErrorAlertHost />
           <SimulatedCheckoutHost />
-          <StatusBar style="dark" />
-        </View>
-      </PaperProvider>
+        </PaperProvider>
+        {/* Outside the toolkit's portal host, so the bar also shows above an open dialog. */}
+        <ErrorAlertHost />
+        <StatusBar style="dark" />
+      </View>
     </SafeAreaProvider>
   );
 }
