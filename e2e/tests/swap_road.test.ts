@@ -198,6 +198,7 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     assert.match(text, new RegExp(`Current Berth: ${seekerPassenger.berth}\\b`));
     assert.match(text, new RegExp(`Requested Berth: ${offeredPassenger.berth}\\b`));
     assert.match(text, /Reason: Luggage\b/);
+    await request.getByRole('button', { name: 'Cancel Request' }).waitFor();
     await phone.shot('seeker-request-awaiting');
     assert.equal(state.freeUsesLeft(seeker.email), FREE_USES - 1);
   });
