@@ -1,5 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { stackRouteNames } from '../src/navigation';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { navigationRef, stackRouteNames } from '../src/navigation';
 import type { ScriptedAnswer } from './fake_service';
 import {
   advance,
@@ -195,6 +195,29 @@ describe('using a free use', () => {
       expect(log()).toContain('Restoring trial use...');
       expect(stackRouteNames()).toEqual(['Home', 'SwapRequest', 'SwapConfirm']);
       expect(screen.getByRole('button', { name: 'Use Free Trial' })).toBeTruthy();
+    },
+  );
+
+  test.each<[string, ScriptedAnswer, number]>([
+    ['the spend is answered', { json: { trial_uses: 2 } }, 0],
+    ['the post is refused', { status: 400, json: { detail: 'Duplicate' } }, 1],
+  ])(
+    'leaving the screen before %s still gives a spent use back, and shows nothing',
+    async (_case, lateAnswer, posts) => {
+      captureLog();
+      const { service } = await openWithFreeUses();
+      const spend: ScriptedAnswer = posts === 0 ? { ...lateAnswer, delayMs: 500 } : { json: {} };
+      service.answer('/decreasetrialuses', spend);
+      service.answer('/addswaprequest', { ...lateAnswer, delayMs: 500 });
+      service.answer('/restoretrialuses', { json: {} });
+      press('Use Free Trial');
+      await advance(100);
+      act(() => navigationRef.goBack());
+      await advance(1_000);
+      expect(service.calls('/addswaprequest')).toHaveLength(posts);
+      expect(service.calls('/restoretrialuses')).toHaveLength(1);
+      expect(alertText()).toBeNull();
+      expect(stackRouteNames()).toEqual(['Home', 'SwapRequest']);
     },
   );
 

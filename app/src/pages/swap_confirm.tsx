@@ -142,7 +142,10 @@ export class _SwapConfirmPageState extends BusyScreenState {
     this.hideLoading();
   }
 
-  /** Spends a free use and posts the request; a failed post gives the use back once. */
+  /**
+   * Spends a free use and posts the request; a post that fails, or never goes out because the
+   * screen was closed in between, gives the use back once.
+   */
   readonly decreaseTrialUses = async (): Promise<void> => {
     this.showLoading('Using free trial...');
     try {
@@ -150,17 +153,18 @@ export class _SwapConfirmPageState extends BusyScreenState {
       const response = await getRequest('/decreasetrialuses', [['token', token]], {
         timeLimitMs: TRIAL_TIME_LIMIT_MS,
       });
-      if (!this.mounted) return;
       if (response.ok) {
         try {
           await this.addSwapRequest(this.pnr, this.selectedEntries, this.journeyRecord, 1);
         } catch {
           await this.restoreTrialUse(token);
+          if (!this.mounted) return;
           this.hideLoading();
           showErrorAlert('Swap Request Already Exists', this);
         }
         return;
       }
+      if (!this.mounted) return;
       const body = response.json();
       let message = 'Failed to use trial';
       if (isObject(body) && 'detail' in body) {
@@ -191,8 +195,8 @@ export class _SwapConfirmPageState extends BusyScreenState {
 
   /**
    * Posts one request per entry, in order, then replaces the stack with a fresh dashboard. A
-   * refusal stops the remaining entries and goes to the caller; once the screen is gone it all
-   * ends quietly.
+   * refusal stops the remaining entries and goes to the caller, and so does a screen closed before
+   * every entry went out (the caller then has a spent free use to give back).
    */
   async addSwapRequest(
     pnr: string,
@@ -201,36 +205,34 @@ export class _SwapConfirmPageState extends BusyScreenState {
     freeUses: number,
   ): Promise<void> {
     this.showLoading('Adding swap request...');
-    try {
-      const token = await readToken();
-      const n = entries.length;
-      for (let i = 1; i <= n; i += 1) {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.loadingMessage = `Processing request ${i}/${n}...`;
-        });
-        const body = swapRequestBody(
-          token,
-          pnr,
-          entries[i - 1],
-          journeyRecord,
-          freeUses > 0 ? 'Free' : 'Paid',
+    const token = await readToken();
+    const n = entries.length;
+    for (let i = 1; i <= n; i += 1) {
+      // A refusal, or a screen closed before every entry went out, goes to the caller even once
+      // nothing is shown: a spent free use must still be given back.
+      if (!this.mounted) throw new Error('The screen was closed before the request was sent');
+      this.setState(() => {
+        this.loadingMessage = `Processing request ${i}/${n}...`;
+      });
+      const body = swapRequestBody(
+        token,
+        pnr,
+        entries[i - 1],
+        journeyRecord,
+        freeUses > 0 ? 'Free' : 'Paid',
+      );
+      const response = await postJson('/addswaprequest', body, {
+        timeLimitMs: POST_TIME_LIMIT_MS,
+      });
+      if (!response.ok) {
+        throw new Error(
+          refusalDetail(response) ?? `Request failed with status: ${response.status}`,
         );
-        const response = await postJson('/addswaprequest', body, {
-          timeLimitMs: POST_TIME_LIMIT_MS,
-        });
-        if (!response.ok) {
-          throw new Error(
-            refusalDetail(response) ?? `Request failed with status: ${response.status}`,
-          );
-        }
       }
-      if (!this.mounted) return;
-      this.hideLoading();
-      replaceStack(this.navigation, 'Home');
-    } catch (error) {
-      if (this.mounted) throw error;
     }
+    if (!this.mounted) return;
+    this.hideLoading();
+    replaceStack(this.navigation, 'Home');
   }
 
   readonly proceedToPayment = (): void => {
