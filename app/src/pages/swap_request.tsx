@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import {
   push,
   type JourneyRecord,
@@ -10,37 +9,29 @@ import {
 } from '../navigation';
 import { postJson } from '../service/client';
 import { passengerAt } from '../service/journey';
-import { isObject, requireText } from '../service/json';
+import { requireText } from '../service/json';
 import { journeyFrom, pnrTextProblem, requestPnrDetails } from '../service/pnr';
 import { textForm } from '../service/text_form';
 import { readToken } from '../service/token_store';
-import { upsertEntry } from '../util/entries';
-import { BusyScreenState, useScreenState } from '../util/screen_state';
+import { LookupScreenState } from '../util/lookup_state';
+import { useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
 import { ExpandController } from '../widgets/expandable_panel';
-import { FlowButtons } from '../widgets/flow_buttons';
-import { FlowScreen } from '../widgets/flow_screen';
-import { JourneyCard } from '../widgets/journey_card';
+import { LookupScreen } from '../widgets/lookup_screen';
 import {
   berthOptionsFor,
+  coachOf,
   isConfirmedPassenger,
   OptionGroup,
   PassengerPanel,
+  passengersAvailable,
   toggleOption,
 } from '../widgets/passenger_panel';
-import { PnrCard } from '../widgets/pnr_card';
 
 /** The reasons a seeker can give, in display order. */
 export const REASON_OPTIONS = ['Elderly Passenger', 'Luggage', 'Group Booking', 'Other'] as const;
 
-function coachOf(passenger: unknown): string {
-  return isObject(passenger) && typeof passenger.coach === 'string' ? passenger.coach : '';
-}
-
-/** Whether at least one passenger of the list is confirmed (false for an empty list). */
-export function passengersAvailable(passengers: readonly unknown[]): boolean {
-  return passengers.some(isConfirmedPassenger);
-}
+export { passengersAvailable };
 
 /** The duplicate check's body: the request as it would be posted, without train number, coach or payment. */
 function duplicateCheckBody(
@@ -125,36 +116,10 @@ export async function submitSwapRequest(
   hideLoading();
 }
 
-export class _SwapRequestPageState extends BusyScreenState {
-  pnrText = '';
-  currentStep = 1;
-  journeyRecord: JourneyRecord | null = null;
-  passengers: unknown[] = [];
-  passengerEntries: PassengerPreferenceEntry[] = [];
-  /**
-   * Counts successful lookups. The panels are keyed by it, so each booking gets new panels that
-   * register new entries, rather than the earlier booking's panels kept by position.
-   */
-  lookupCount = 0;
-
-  constructor(navigation: Navigation) {
-    super(navigation, 'Please wait...');
-  }
-
+export class _SwapRequestPageState extends LookupScreenState<PassengerPreferenceEntry> {
   /** Sets the busy flag; without a message the last one stays. */
   readonly showLoading = (message?: string): void => {
     this.setBusy(true, message);
-  };
-
-  readonly setPnrText = (text: string): void => {
-    this.setState(() => {
-      this.pnrText = text;
-    });
-  };
-
-  /** The panels' registration (no redraw): one entry per passenger index, latest change last. */
-  readonly onEntryChanged = (entry: PassengerPreferenceEntry): void => {
-    upsertEntry(this.passengerEntries, entry);
   };
 
   readonly fetch = (): void => {
@@ -189,16 +154,7 @@ export class _SwapRequestPageState extends BusyScreenState {
       if (!context.mounted) return;
       if (response.status === 200) {
         const { journeyRecord, passengers } = journeyFrom(response.json());
-        this.setState(() => {
-          this.passengers = passengers;
-          this.journeyRecord = journeyRecord;
-          this.currentStep = 2;
-          this.isLoading = false;
-          // Entries of the earlier booking name its passengers by position: submitted against
-          // this booking they would describe somebody else. The new panels register afresh.
-          this.passengerEntries = [];
-          this.lookupCount += 1;
-        });
+        this.showJourney(journeyRecord, passengers);
       } else if (response.status === 404) {
         showErrorAlert(requireText(response.json(), 'detail'), context);
       }
@@ -282,56 +238,22 @@ export function PassengerSelect(props: PassengerSelectProps) {
 export function SwapRequestPage() {
   const navigation = useNavigation<Navigation>();
   const state = useScreenState(() => new _SwapRequestPageState(navigation));
-  const { journeyRecord, passengers } = state;
-  const available = passengersAvailable(passengers);
   return (
-    <FlowScreen
-      currentStep={state.currentStep}
-      isLoading={state.isLoading}
-      loadingMessage={state.loadingMessage}
-    >
-      <PnrCard
-        pnrText={state.pnrText}
-        onChangeText={state.setPnrText}
-        isLoading={state.isLoading}
-        onFetch={state.fetch}
-      />
-      {journeyRecord !== null && state.currentStep >= 2 ? (
-        <>
-          <JourneyCard journeyRecord={journeyRecord} />
-          <View style={styles.section}>
-            <Text style={styles.sectionTitle}>
-              {available ? 'Select Passenger for Seat Swap' : 'No Confirmed Seats for this PNR'}
-            </Text>
-            {passengers.map((passenger, index) =>
-              isConfirmedPassenger(passenger) ? (
-                <PassengerSelect
-                  key={`${state.lookupCount}:${index}`}
-                  passengerIndex={index}
-                  passengers={passengers}
-                  currentCoach={coachOf(passenger)}
-                  onEntryChanged={state.onEntryChanged}
-                />
-              ) : null,
-            )}
-          </View>
-          <FlowButtons
-            onCancel={() => navigation.goBack()}
-            onConfirm={available ? state.confirm : undefined}
-          />
-        </>
-      ) : null}
-    </FlowScreen>
+    <LookupScreen
+      state={state}
+      heading="Select Passenger for Seat Swap"
+      boldDetails
+      onFetch={state.fetch}
+      onCancel={() => navigation.goBack()}
+      onConfirm={state.confirm}
+      renderPanel={(passenger, index) => (
+        <PassengerSelect
+          passengerIndex={index}
+          passengers={state.passengers}
+          currentCoach={coachOf(passenger)}
+          onEntryChanged={state.onEntryChanged}
+        />
+      )}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  section: { marginTop: 8 },
-  sectionTitle: {
-    fontSize: 17,
-    fontWeight: 'bold',
-    color: '#212121',
-    marginHorizontal: 16,
-    marginVertical: 8,
-  },
-});

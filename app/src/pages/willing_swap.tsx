@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import {
   push,
   type JourneyRecord,
@@ -9,23 +8,19 @@ import {
   type WillingPassengerEntry,
 } from '../navigation';
 import { journeyFrom, pnrTextProblem, requestPnrDetails } from '../service/pnr';
-import { upsertEntry } from '../util/entries';
-import { BusyScreenState, useScreenState } from '../util/screen_state';
+import { LookupScreenState } from '../util/lookup_state';
+import { useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
 import { ExpandController } from '../widgets/expandable_panel';
-import { FlowButtons } from '../widgets/flow_buttons';
-import { FlowScreen } from '../widgets/flow_screen';
-import { JourneyCard } from '../widgets/journey_card';
 import {
   berthOptionsFor,
   coachOf,
-  isConfirmedPassenger,
   OptionGroup,
   PassengerPanel,
+  passengersAvailable,
   toggleOption,
 } from '../widgets/passenger_panel';
-import { PnrCard } from '../widgets/pnr_card';
-import { passengersAvailable } from './swap_request';
+import { LookupScreen } from '../widgets/lookup_screen';
 
 /** The red of a switched-on berth limitation. */
 export const LIMITATION_RED = '#DD5050';
@@ -51,36 +46,10 @@ export function submitSwapRequest(
   push(screen.navigation, 'WillingToSwapConfirm', { journeyRecord, pnr: pnrText, selectedEntries });
 }
 
-export class _WillingToSwapPage extends BusyScreenState {
-  pnrText = '';
-  currentStep = 1;
-  journeyRecord: JourneyRecord | null = null;
-  passengers: unknown[] = [];
-  passengerEntries: WillingPassengerEntry[] = [];
-  /**
-   * Counts successful lookups. The panels are keyed by it, so a new booking gets new panels with
-   * new entries rather than the earlier booking's panels carried over by position.
-   */
-  lookupCount = 0;
-
-  constructor(navigation: Navigation) {
-    super(navigation, 'Please wait...');
-  }
-
+export class _WillingToSwapPage extends LookupScreenState<WillingPassengerEntry> {
   showLoading(): void {
     this.setBusy(true, 'Fetching PNR Details...');
   }
-
-  readonly setPnrText = (text: string): void => {
-    this.setState(() => {
-      this.pnrText = text;
-    });
-  };
-
-  /** The panels' registration: no redraw, the list only follows each panel's latest call. */
-  readonly registerEntry = (entry: WillingPassengerEntry): void => {
-    upsertEntry(this.passengerEntries, entry);
-  };
 
   /**
    * Looks the booking up. Every refusal by the service reads "Invalid PNR Number" here; an answer
@@ -102,16 +71,7 @@ export class _WillingToSwapPage extends BusyScreenState {
         return;
       }
       const { journeyRecord, passengers } = journeyFrom(body);
-      this.setState(() => {
-        this.passengers = passengers;
-        this.journeyRecord = journeyRecord;
-        this.currentStep = 2;
-        this.isLoading = false;
-        // The earlier booking's entries name passengers of another booking: they must never be
-        // offered against this one. The new panels register themselves afresh.
-        this.passengerEntries = [];
-        this.lookupCount += 1;
-      });
+      this.showJourney(journeyRecord, passengers);
     } catch {
       if (screen.mounted) showErrorAlert('An error occurred. Please try again.', screen);
     } finally {
@@ -178,61 +138,26 @@ export function PassengerSelect(props: PassengerSelectProps) {
 export function WillingToSwapPage() {
   const navigation = useNavigation<Navigation>();
   const state = useScreenState(() => new _WillingToSwapPage(navigation));
-  const { journeyRecord, passengers } = state;
-  const available = passengersAvailable(passengers);
   return (
-    <FlowScreen
-      currentStep={state.currentStep}
-      isLoading={state.isLoading}
-      loadingMessage={state.loadingMessage}
-    >
-      <PnrCard
-        pnrText={state.pnrText}
-        onChangeText={state.setPnrText}
-        isLoading={state.isLoading}
-        onFetch={() => void state.fetchPNRDetails(state, state.pnrText)}
-      />
-      {journeyRecord !== null && state.currentStep >= 2 ? (
-        <>
-          <JourneyCard journeyRecord={journeyRecord} boldDetails={false} />
-          <View style={styles.section}>
-            <Text style={styles.sectionTitle}>
-              {available ? 'Select Passengers for Seat Swap' : 'No Confirmed Seats for this PNR'}
-            </Text>
-            {passengers.map((passenger, index) =>
-              isConfirmedPassenger(passenger) ? (
-                <PassengerSelect
-                  key={`${state.lookupCount}:${index}`}
-                  passengerIndex={index}
-                  passengers={passengers}
-                  currentCoach={coachOf(passenger)}
-                  onEntryChanged={state.registerEntry}
-                />
-              ) : null,
-            )}
-          </View>
-          <FlowButtons
-            onCancel={() => navigation.goBack()}
-            onConfirm={
-              available
-                ? () =>
-                    submitSwapRequest(state, journeyRecord, state.pnrText, state.passengerEntries)
-                : undefined
-            }
-          />
-        </>
-      ) : null}
-    </FlowScreen>
+    <LookupScreen
+      state={state}
+      heading="Select Passengers for Seat Swap"
+      boldDetails={false}
+      onFetch={() => void state.fetchPNRDetails(state, state.pnrText)}
+      onCancel={() => navigation.goBack()}
+      onConfirm={() => {
+        if (state.journeyRecord !== null) {
+          submitSwapRequest(state, state.journeyRecord, state.pnrText, state.passengerEntries);
+        }
+      }}
+      renderPanel={(passenger, index) => (
+        <PassengerSelect
+          passengerIndex={index}
+          passengers={state.passengers}
+          currentCoach={coachOf(passenger)}
+          onEntryChanged={state.onEntryChanged}
+        />
+      )}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  section: { marginTop: 8 },
-  sectionTitle: {
-    fontSize: 17,
-    fontWeight: 'bold',
-    color: '#212121',
-    marginHorizontal: 16,
-    marginVertical: 8,
-  },
-});

@@ -30,6 +30,11 @@ export function isConfirmedPassenger(passenger: unknown): boolean {
   return isObject(passenger) && passenger.confirmed === true;
 }
 
+/** Whether at least one passenger of the list is confirmed (false for an empty list). */
+export function passengersAvailable(passengers: readonly unknown[]): boolean {
+  return passengers.some(isConfirmedPassenger);
+}
+
 /**
  * A passenger's collapsible card in both flows: the status header with its check box, the current
  * berth and coach, and, when open, a divider and the panel's own options below it.
