@@ -6,6 +6,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'app/dist-demo/**',
       'app/.expo/**',
       'service/data/**',
       'e2e/screenshots/**',

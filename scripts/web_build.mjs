@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 export const root = resolve(fileURLToPath(import.meta.url), '../..');
 const appDir = join(root, 'app');
-export const distDir = join(appDir, 'dist');
+// Apart from `npm run export -w app` (a production build in app/dist), so neither clobbers the other.
+export const distDir = join(appDir, 'dist-demo');
 const stampFile = join(distDir, '.build-inputs');
 
 // The web build names no service host, so it talks to whichever host serves it.
@@ -47,11 +48,16 @@ export function ensureWebBuild() {
     return;
   }
   console.log('Building the web app (about a minute)...');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    stdio: 'inherit',
-    env: { ...process.env, ...buildEnv, CI: '1' },
-  });
+  // --clear: Metro's cache would otherwise keep the settings of whichever build ran before.
+  const build = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-demo', '--clear'],
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...process.env, ...buildEnv, CI: '1' },
+    },
+  );
   if (build.status !== 0) {
     throw new Error('The web build failed; see the output above.');
   }

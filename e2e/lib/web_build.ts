@@ -32,7 +32,7 @@ export function webBuildForTests(): string {
   if (gateway !== 'simulated') {
     throw new Error(
       `${distDir} opens the ${gateway ?? 'unknown'} checkout, not the simulated one. The bundler ` +
-        'cache may have kept the settings of an earlier build: remove app/dist and run the ' +
+        'cache may have kept the settings of an earlier build: remove app/dist-demo and run the ' +
         'export again with --clear.',
     );
   }
