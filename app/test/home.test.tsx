@@ -3,7 +3,7 @@ import * as navigation from '../src/navigation';
 import type { ScriptedAnswer } from './fake_service';
 import {
   advance,
-  alertsInOrder,
+  drainAlerts,
   alertText,
   busyMessage,
   listAnswer,
@@ -72,7 +72,7 @@ describe('start-up', () => {
   test('the submissions list is read from `swap_requests`, not from a member named otherwise', async () => {
     await openDashboard([], { json: { swap_submissions: [pendingSubmission] } });
     expect(screen.queryByText('Duronto Express')).toBeNull();
-    expect(await alertsInOrder()).toEqual(['An error occurred']);
+    expect(await drainAlerts()).toEqual(['An error occurred']);
   });
 });
 
@@ -196,7 +196,7 @@ describe('loader failures keep the list shown and clear the busy state', () => {
     expect(busyMessage()).toBeNull();
     // Nothing is deleted on the strength of an answer that could not be read.
     expect(service.calls('/deleteswaprequest')).toEqual([]);
-    expect(await alertsInOrder()).toEqual([alert]);
+    expect(await drainAlerts()).toEqual([alert]);
   });
 });
 

@@ -3,7 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 import type { ScriptedAnswer } from './fake_service';
 import {
   advance,
-  alertsInOrder,
+  drainAlerts,
   busyMessage,
   openDashboard,
   pendingRequest,
@@ -79,7 +79,7 @@ describe('a failed load still opens the sheet, with the details held before', ()
     if (failure === 'no token') secureStoreMemory().delete(TOKEN_KEY);
     else service.answer('/getuser', failure);
     await openSheet();
-    expect(await alertsInOrder()).toEqual([alert]);
+    expect(await drainAlerts()).toEqual([alert]);
     expect(busyMessage()).toBeNull();
     expect(screen.getByText('User Profile')).toBeTruthy();
     expect(sheetValue('Name: ')).toBe('Asha Rao');
@@ -91,7 +91,7 @@ describe('a failed load still opens the sheet, with the details held before', ()
     const { service } = await openDashboard();
     service.answer('/getuser', { networkError: true });
     await openSheet();
-    expect(await alertsInOrder()).toEqual(['An error occurred']);
+    expect(await drainAlerts()).toEqual(['An error occurred']);
     expect(sheetValue('Name: ')).toBe('');
     expect(sheetValue('Email: ')).toBe('');
   });

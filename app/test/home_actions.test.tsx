@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { FakeService, ScriptedAnswer } from './fake_service';
 import {
   advance,
-  alertsInOrder,
+  drainAlerts,
   alertText,
   awaitingSubmission,
   busyMessage,
@@ -144,7 +144,7 @@ describe('action failures leave the lists as they were', () => {
     service.answer(actions[action].path, answer);
     await actions[action].run();
     await advance();
-    expect(await alertsInOrder()).toEqual([alert]);
+    expect(await drainAlerts()).toEqual([alert]);
     expect(busyMessage()).toBeNull();
     expect(pathsAfterStartUp(service)).toEqual([actions[action].path]);
     for (const name of ['Rajdhani Express', 'Garib Rath', 'Duronto Express']) {

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
-import { clearErrorAlerts } from '../src/util/util';
+import { ALERT_DURATION_MS, clearErrorAlerts } from '../src/util/util';
 import { FakeService } from './fake_service';
 
 export const TOKEN_KEY = 'jwtToken';
@@ -28,4 +28,27 @@ export async function renderApp(options: { token?: string } = {}) {
   const view = render(<MyApp />);
   await settle();
   return { service, view, screen };
+}
+
+/** Runs timers (and the promises they release) for `ms` milliseconds, inside act. */
+export async function advance(ms = 0): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** The error alert on screen now, or null. */
+export function alertText(): string | null {
+  const alert = screen.queryByRole('alert');
+  return alert ? (alert.props.accessibilityLabel as string) : null;
+}
+
+/** Every alert still to come, in order, letting each run its second. */
+export async function drainAlerts(): Promise<string[]> {
+  const seen: string[] = [];
+  for (let text = alertText(); text !== null; text = alertText()) {
+    seen.push(text);
+    await advance(ALERT_DURATION_MS);
+  }
+  return seen;
 }

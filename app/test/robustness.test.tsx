@@ -1,10 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { stackRouteNames } from '../src/navigation';
 import { isObject } from '../src/service/json';
 import type { FakeService, ScriptedAnswer } from './fake_service';
 import { awaitingSubmission, listAnswer, TOKEN } from './fixtures/dashboard';
-import { renderApp } from './render_app';
+import { advance, renderApp } from './render_app';
 import { booking, entry, openSwapConfirm } from './seeker_flow';
 import { lookUp, openWillingSwap, togglePanel } from './willing_flow';
 
@@ -103,12 +103,6 @@ function decoded(answer: ScriptedAnswer): unknown {
 
 const answeredWith = (answer: ScriptedAnswer, code: number) =>
   !answer.networkError && (answer.status ?? 200) === code;
-
-async function advance(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 function alertShown(): boolean {
   return screen.queryByRole('alert') !== null;

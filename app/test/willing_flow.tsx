@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef, stackRouteNames } from '../src/navigation';
-import { ALERT_DURATION_MS } from '../src/util/util';
 import { makeToken, type ScriptedAnswer } from './fake_service';
-import { renderApp } from './render_app';
+import { advance, renderApp } from './render_app';
+
+export { advance, alertText, drainAlerts } from './render_app';
 
 export const TOKEN = makeToken({ sub: 'offerer-3', exp: Math.floor(Date.now() / 1000) + 86_400 });
 export const PNR = '4521789630';
@@ -27,29 +28,6 @@ export function booking(passengerDetails: Passenger[], extra: Record<string, unk
     coaches: ['A1', 'B2'],
     ...extra,
   };
-}
-
-/** Runs timers (and the promises they release) for `ms` milliseconds, inside act. */
-export async function advance(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-/** The error alert on screen now, or null. */
-export function alertText(): string | null {
-  const alert = screen.queryByRole('alert');
-  return alert ? (alert.props.accessibilityLabel as string) : null;
-}
-
-/** Every alert still to come, in order, letting each run its second. */
-export async function drainAlerts(): Promise<string[]> {
-  const seen: string[] = [];
-  for (let text = alertText(); text !== null; text = alertText()) {
-    seen.push(text);
-    await advance(ALERT_DURATION_MS);
-  }
-  return seen;
 }
 
 /**
