@@ -71,8 +71,11 @@ function CardHeader({ record, expanded }: { record: unknown; expanded: boolean }
   return (
     <View style={styles.header}>
       <MaterialCommunityIcons name="train" size={22} color={PRIMARY} />
-      <Text style={styles.trainName}>{textOrEmpty(record, 'train_name')}</Text>
-      <StatusChip status={textOrEmpty(record, 'status')} />
+      {/* The chip drops below a name too long to share its line, so the name keeps its width. */}
+      <View style={styles.headerText}>
+        <Text style={styles.trainName}>{textOrEmpty(record, 'train_name')}</Text>
+        <StatusChip status={textOrEmpty(record, 'status')} />
+      </View>
       <MaterialCommunityIcons
         name={expanded ? 'chevron-up' : 'chevron-down'}
         size={24}
@@ -425,8 +428,17 @@ export function swapSubmissionCard(
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  trainName: { flex: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  headerText: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+    rowGap: 4,
+  },
+  trainName: { flexShrink: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
   chip: {
+    marginLeft: 'auto',
     fontSize: 12,
     fontWeight: 'bold',
     color: '#212121',
