@@ -1,5 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { stackRouteNames, type PassengerPreferenceEntry } from '../src/navigation';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { navigationRef, stackRouteNames, type PassengerPreferenceEntry } from '../src/navigation';
 import type { FakeService, ScriptedAnswer } from './fake_service';
 import {
   advance,
@@ -67,6 +67,23 @@ describe('PNR lookup', () => {
     expect(screen.getByLabelText('Select')).toBeTruthy();
     expect(screen.queryByText('Select Passenger for Seat Swap')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Confirm' })).toBeNull();
+  });
+
+  test('the back arrow leaves the PNR step for the dashboard and sends nothing', async () => {
+    const { service } = await openSwapRequest();
+    const before = service.exchanges.length;
+    press('Back');
+    await advance();
+    expect(stackRouteNames()).toEqual(['Home']);
+    expect(service.exchanges).toHaveLength(before);
+  });
+
+  test('a flow screen with nothing under it has no back arrow', async () => {
+    await openSwapRequest();
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'SwapRequest' }] }));
+    await advance();
+    expect(screen.getByText('Enter PNR Number')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
   test.each([

@@ -16,7 +16,7 @@ import { deleteToken, readToken } from '../service/token_store';
 import { DARK_GREY, PRIMARY } from '../theme';
 import { BusyScreenState, useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
-import { AppBar } from '../widgets/app_bar';
+import { AppBar, BarIconButton } from '../widgets/app_bar';
 import { BusyLayer } from '../widgets/busy_layer';
 import {
   CardExpansion,
@@ -283,28 +283,6 @@ function HeadingRow({
   );
 }
 
-function BarIcon({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: 'refresh' | 'account';
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={8}
-      style={styles.barIcon}
-    >
-      <MaterialCommunityIcons name={icon} size={26} color={PRIMARY} />
-    </Pressable>
-  );
-}
-
 function ProfileRow({
   icon,
   label,
@@ -424,8 +402,12 @@ export function HomePage() {
         title="Berthmate"
         right={
           <>
-            <BarIcon icon="refresh" label="Refresh" onPress={state.reloadLists} />
-            <BarIcon icon="account" label="Account" onPress={() => void state.openAccountSheet()} />
+            <BarIconButton icon="refresh" label="Refresh" onPress={state.reloadLists} />
+            <BarIconButton
+              icon="account"
+              label="Account"
+              onPress={() => void state.openAccountSheet()}
+            />
           </>
         }
       />
@@ -497,7 +479,6 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   newButtonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
-  barIcon: { padding: 8 },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
   profileContent: { gap: 12 },
   profileRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -1,7 +1,44 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PRIMARY } from '../theme';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const BAR_ICON_SIZE = 26;
+
+/** A symbol-only control of a top bar, named by `label` for screen readers. */
+export function BarIconButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.barIcon}
+    >
+      <MaterialCommunityIcons name={icon} size={BAR_ICON_SIZE} color={PRIMARY} />
+    </Pressable>
+  );
+}
+
+/** The room of one bar icon, left blank: it balances an icon on the other side of a centred title. */
+export function BarIconSpace() {
+  return (
+    <View style={styles.barIcon} aria-hidden>
+      <View style={styles.iconRoom} />
+    </View>
+  );
+}
 
 /** A screen's own top bar (drawn inside the screen so its busy layer covers it too). */
 export function AppBar({
@@ -13,7 +50,7 @@ export function AppBar({
   title?: string;
   left?: ReactNode;
   right?: ReactNode;
-  /** Replaces the title, e.g. with the step bar. */
+  /** Replaces the title, centred between `left` and `right`, e.g. with the step bar. */
   children?: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
@@ -21,7 +58,9 @@ export function AppBar({
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         {left}
-        {children ?? (
+        {children !== undefined ? (
+          <View style={styles.centred}>{children}</View>
+        ) : (
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
@@ -44,5 +83,8 @@ const styles = StyleSheet.create({
   },
   row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 4 },
   title: { flex: 1, fontSize: 22, fontWeight: 'bold', color: PRIMARY, paddingHorizontal: 8 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   right: { flexDirection: 'row', alignItems: 'center' },
+  barIcon: { padding: 8 },
+  iconRoom: { width: BAR_ICON_SIZE, height: BAR_ICON_SIZE },
 });

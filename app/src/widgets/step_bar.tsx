@@ -37,7 +37,7 @@ export function StepBar({ currentStep }: { currentStep: number }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', flex: 1, maxWidth: 360, alignSelf: 'center', gap: 4 },
+  bar: { flexDirection: 'row', width: '100%', maxWidth: 360, gap: 4 },
   segment: {
     flex: 1,
     flexDirection: 'row',
