@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { navigationRef, stackRouteNames } from '../src/navigation';
 import { addPayment } from '../src/pages/razorpay_webview_button';
+import { MESSAGE_BAR_DURATION_MS, showMessageBar } from '../src/widgets/message_bar';
 import { fakeRazorpay } from './razorpay_fake';
 import { FakeService } from './fake_service';
 import {
@@ -204,6 +205,39 @@ describe('a failed payment', () => {
     expect(screen.getByRole('button', { name: 'Proceed to Payment' })).toBeTruthy();
     expect(service.exchanges.slice(before)).toEqual([]);
     expect(log()).toContain('Payment failed: Payment processing cancelled by user');
+  });
+
+  test("the message goes by itself after the toolkit's short time", async () => {
+    captureLog();
+    await openPayment();
+    act(() => fakeRazorpay.fail('Payment processing cancelled by user'));
+    await advance(MESSAGE_BAR_DURATION_MS - 500);
+    expect(screen.getByText('Payment Failed: Payment processing cancelled by user')).toBeTruthy();
+    await advance(1000);
+    expect(screen.queryByText('Payment Failed: Payment processing cancelled by user')).toBeNull();
+  });
+
+  test('trying again takes the message down as the checkout opens', async () => {
+    captureLog();
+    await openPayment();
+    act(() => fakeRazorpay.fail('Payment processing cancelled by user'));
+    await advance();
+    press('Proceed to Payment');
+    await advance();
+    expect(fakeRazorpay.opened).toHaveLength(2);
+    expect(screen.queryByText('Payment Failed: Payment processing cancelled by user')).toBeNull();
+  });
+
+  test('a successful payment takes down a message still showing', async () => {
+    captureLog();
+    const { service } = await openPayment();
+    service.answer('/addpayment', { json: {} });
+    service.answer('/capturepayment', { json: {} });
+    act(() => showMessageBar('Payment Failed: Your payment was declined'));
+    act(() => fakeRazorpay.succeed(PAYMENT_ID));
+    await advance(FRAME_MS);
+    expect(stackRouteNames()).toEqual(['Home']);
+    expect(screen.queryByText('Payment Failed: Your payment was declined')).toBeNull();
   });
 
   test("the Android SDK's JSON description is shown as the gateway's own sentence", async () => {

@@ -23,7 +23,7 @@ import { readToken } from '../service/token_store';
 import { describeFailure } from '../util/failure';
 import { ScreenState, useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
-import { showMessageBar } from '../widgets/message_bar';
+import { clearMessageBar, showMessageBar } from '../widgets/message_bar';
 
 /**
  * Records the paid swap request with its payment id. Every member goes as text; only the first
@@ -109,6 +109,8 @@ export class _RazorpayPaymentPageState extends ScreenState {
   }
 
   async _openCheckout(): Promise<void> {
+    // A failure of an earlier try would otherwise still be showing over this one and its outcome.
+    clearMessageBar();
     const options: CheckoutOptions = {
       key: razorpayKeyId(),
       amount: this.amount * 100,
@@ -132,6 +134,7 @@ export class _RazorpayPaymentPageState extends ScreenState {
       return;
     }
     console.log(`Payment successful: ${paymentId}`);
+    clearMessageBar();
     try {
       await addPayment(this.pnr, this.journeyRecord, this.selectedEntries, paymentId);
       await capturePayment(paymentId);

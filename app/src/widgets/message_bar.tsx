@@ -23,16 +23,19 @@ function subscribe(listener: () => void): () => void {
 
 const current = (): Message | null => shown;
 
+/** How long a message stays: the toolkit's time for a short one. */
+export const MESSAGE_BAR_DURATION_MS = Snackbar.DURATION_SHORT;
+
 /**
- * Shows a message in the toolkit's own bar, for its own time. Unlike the red error alert it is
- * not queued: a new message takes the place of the one showing. It lives above the navigator, so
- * it stays up when the screen that raised it closes.
+ * Shows a message in the toolkit's own bar, for the toolkit's short time. Unlike the red error
+ * alert it is not queued: a new message takes the place of the one showing. It lives above the
+ * navigator, so it stays up when the screen that raised it closes.
  */
 export function showMessageBar(text: string): void {
   setShown({ id: nextId++, text });
 }
 
-/** Takes down any message (for tests that start a fresh app). */
+/** Takes down any message at once, e.g. one that what the user did next has made stale. */
 export function clearMessageBar(): void {
   setShown(null);
 }
@@ -45,6 +48,7 @@ export function MessageBarHost() {
       <Snackbar
         key={message?.id}
         visible={message !== null}
+        duration={MESSAGE_BAR_DURATION_MS}
         onDismiss={() => {
           if (shown === message) setShown(null);
         }}
