@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { PRIMARY } from '../theme';
 
@@ -14,9 +14,11 @@ export function BlockingOverlay({ visible, children }: { visible: boolean; child
   useEffect(() => {
     if (!visible) return;
     navigation.setOptions({ gestureEnabled: false });
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    // Only Android has a hardware back; in a browser the call does nothing but print a warning.
+    const subscription =
+      Platform.OS === 'web' ? null : BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => {
-      subscription.remove();
+      subscription?.remove();
       navigation.setOptions({ gestureEnabled: true });
     };
   }, [visible, navigation]);
