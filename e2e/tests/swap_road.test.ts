@@ -136,6 +136,14 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     await phone.button('Confirmed').nth(0).click();
     await phone.see('Berth Limitations');
     await phone.tap('Not SL');
+    // A screen reader in the browser hears each control's state, not only its name.
+    const state = (selector: string, name: string) =>
+      phone.page.locator(selector).filter({ visible: true }).first().getAttribute(`aria-${name}`);
+    assert.equal(await state('[role="button"][aria-label="Confirmed"]', 'expanded'), 'true');
+    assert.equal(await state('[role="button"][aria-label="Not SL"]', 'selected'), 'true');
+    assert.equal(await state('[role="button"][aria-label="Not LB"]', 'selected'), 'false');
+    assert.equal(await state('[aria-label="Select, done"]', 'checked'), 'true');
+    assert.equal(await state('[aria-label="Confirm"]:not([role])', 'checked'), 'false');
     await phone.shot('offer-panel-open');
     await phone.tap('Confirm');
 

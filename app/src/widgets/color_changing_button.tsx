@@ -22,7 +22,7 @@ export function ColorChangingButton({ label, selectedColor, onTap }: ColorChangi
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
       onPress={handlePress}
       style={[styles.box, isSelected && { backgroundColor: selectedColor }]}
     >

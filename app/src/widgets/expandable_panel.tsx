@@ -88,7 +88,7 @@ export function ExpandablePanel({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ expanded: isOpen }}
+        aria-expanded={isOpen}
         onPress={() => controller.toggle()}
       >
         {header}

@@ -21,7 +21,7 @@ export function StepBar({ currentStep }: { currentStep: number }) {
             key={label}
             style={[styles.segment, { backgroundColor: done ? PRIMARY : GREY_300 }]}
             accessibilityLabel={`${label}${done ? ', done' : ''}`}
-            accessibilityState={{ checked: done }}
+            aria-checked={done}
           >
             <MaterialCommunityIcons
               name={done ? 'check-circle' : 'minus'}
