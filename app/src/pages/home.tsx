@@ -310,7 +310,7 @@ function AccountSheet({ state }: { state: _HomePageState }) {
       onDismiss={state.closeAccountSheet}
       style={styles.dialog}
     >
-      <Dialog.Title>User Profile</Dialog.Title>
+      <Dialog.Title style={styles.dialogTitle}>User Profile</Dialog.Title>
       <Dialog.Content style={styles.profileContent}>
         <ProfileRow icon="account" label="Name: " value={textOrEmpty(state.userDetails, 'name')} />
         <ProfileRow icon="email" label="Email: " value={textOrEmpty(state.userDetails, 'email')} />
@@ -365,7 +365,9 @@ function CancelDialog({ state }: { state: _HomePageState }) {
       onDismiss={state.closeCancelDialog}
       style={styles.dialog}
     >
-      <Dialog.Title style={styles.centredTitle}>Confirm Cancellation</Dialog.Title>
+      <Dialog.Title style={[styles.dialogTitle, styles.centredTitle]}>
+        Confirm Cancellation
+      </Dialog.Title>
       <Dialog.Content style={styles.cancelContent}>
         <MaterialCommunityIcons name="alert" size={44} color={WARNING_AMBER} />
         <Text style={styles.centredText}>Are you sure you want to cancel this request?</Text>
@@ -480,6 +482,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   newButtonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
+  dialogTitle: { fontWeight: 'bold' },
   profileContent: { gap: 12 },
   profileRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   profileLabel: { fontWeight: 'bold', color: '#212121' },
@@ -488,7 +491,7 @@ const styles = StyleSheet.create({
   dialogButtonLabel: { color: PRIMARY, fontWeight: 'bold' },
   white: { color: '#FFFFFF' },
   darkBold: { color: DARK_GREY },
-  centredTitle: { textAlign: 'center', fontWeight: 'bold' },
+  centredTitle: { textAlign: 'center' },
   cancelContent: { alignItems: 'center', gap: 12 },
   centredText: { textAlign: 'center', color: '#212121' },
   grey: { color: GREY },
