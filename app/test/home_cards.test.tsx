@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { DONE_GREEN, PENDING_AMBER, PRIMARY } from '../src/theme';
 import { splitWebAddresses } from '../src/widgets/link_text';
 import {
@@ -21,6 +21,8 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
+
+type Element = ReturnType<typeof screen.getByRole>;
 
 const cardHeader = (name: string, status: string) =>
   screen.getByRole('button', { name: `${name}, ${status}` });
@@ -188,8 +190,12 @@ describe('swap submission card', () => {
   test('a tap on the blank side of "Accept Swap" collapses the card and sends nothing', async () => {
     const { service } = await openDashboard([], [awaitingSubmission]);
     await expand('Garib Rath', 'Awaiting Confirmation');
-    let frame = screen.getByRole('button', { name: 'Accept Swap' }).parent;
-    while (frame && typeof frame.type !== 'string') frame = frame.parent;
+    // The blue box drawn around the label: the button's own element when the whole box took taps.
+    const isBlueBox = (element: Element) =>
+      typeof element.type === 'string' &&
+      StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>)?.backgroundColor === PRIMARY;
+    let frame: Element | null = screen.getByRole('button', { name: 'Accept Swap' });
+    while (frame && !isBlueBox(frame)) frame = frame.parent;
     expect(frame).toBeTruthy();
     fireEvent.press(frame!);
     await advance();

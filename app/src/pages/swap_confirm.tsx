@@ -278,21 +278,21 @@ export function SwapConfirmPage({ navigation, route }: Props) {
             label="Use Free Trial"
             icon="trophy"
             color={CONFIRMED_GREEN}
-            onPress={() => void state.decreaseTrialUses()}
+            onTap={() => void state.decreaseTrialUses()}
           />
         ) : (
           <WideButton
             label="Proceed to Payment"
             icon="check-circle"
             color={PRIMARY}
-            onPress={state.proceedToPayment}
+            onTap={state.proceedToPayment}
           />
         )}
         <WideButton
           label="Cancel Request"
           icon="cancel"
           color={isLoading ? GREYED : DARK_GREY}
-          onPress={isLoading ? undefined : () => navigation.goBack()}
+          onTap={isLoading ? undefined : () => navigation.goBack()}
         />
       </View>
     </FlowScreen>

@@ -128,7 +128,7 @@ export function WillingToSwapConfirm({ navigation, route }: Props) {
           label="Confirm Swap"
           icon="check-circle"
           color={PRIMARY}
-          onPress={() =>
+          onTap={() =>
             void addSwapRequest(
               state,
               pnr,
@@ -143,7 +143,7 @@ export function WillingToSwapConfirm({ navigation, route }: Props) {
           label="Cancel Swap"
           icon="cancel"
           color={DARK_GREY}
-          onPress={() => navigation.goBack()}
+          onTap={() => navigation.goBack()}
         />
       </View>
     </FlowScreen>

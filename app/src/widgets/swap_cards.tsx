@@ -1,19 +1,18 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { createContext, useContext, type ComponentProps, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { createContext, useContext, type ReactElement } from 'react';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { isObject, textOrEmpty } from '../service/json';
 import { textForm } from '../service/text_form';
 import { DARK_GREY, DONE_GREEN, PENDING_AMBER, PRIMARY } from '../theme';
 import { ExpandablePanel, ExpandController, useExpanded } from './expandable_panel';
 import { LinkText } from './link_text';
+import { WideButton } from './wide_button';
 
 const GREY = '#757575';
 const LIGHT_GREY_BOX = '#F0F0F0';
 const LIGHT_BLUE_BOX = '#DAECFC';
 const RESTRICTION_RED = '#D32F2F';
 const NO_REWARD_YET = 'Reward available after confirmation';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** An action on one record, given the record's `id` in text form; cards never wait for it. */
 export type RecordAction = (id: string) => Promise<void>;
@@ -126,50 +125,6 @@ function DetailLine({
       <Text style={styles.bold}>{label}</Text>
       <Text style={valueStyle}>{value}</Text>
     </Text>
-  );
-}
-
-function WideButton({
-  label,
-  icon,
-  color,
-  onPress,
-}: {
-  label: string;
-  icon: IconName;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.wideButton, { backgroundColor: color }]}
-    >
-      <MaterialCommunityIcons name={icon} size={20} color="#FFFFFF" />
-      <Text style={styles.buttonLabel}>{label}</Text>
-    </Pressable>
-  );
-}
-
-/**
- * Drawn like a wide button, but only its symbol and label take the tap: a tap on the blank sides
- * falls through to the card's body.
- */
-function AcceptButton({ onAccept }: { onAccept: () => void }) {
-  return (
-    <View style={[styles.wideButton, { backgroundColor: PRIMARY }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Accept Swap"
-        onPress={onAccept}
-        style={styles.iconRow}
-      >
-        <MaterialCommunityIcons name="check" size={20} color="#FFFFFF" />
-        <Text style={styles.buttonLabel}>Accept Swap</Text>
-      </Pressable>
-    </View>
   );
 }
 
@@ -307,7 +262,8 @@ function SwapRequestDetails({
         label="Cancel Request"
         icon="cancel"
         color={DARK_GREY}
-        onPress={() => place.openCancelDialog(record, () => void deleteRequest(id))}
+        onTap={() => place.openCancelDialog(record, () => void deleteRequest(id))}
+        style={styles.cardButton}
       />
     </>
   );
@@ -379,12 +335,21 @@ function SwapSubmissionDetails({
       <RewardSection record={record} />
       {status === 'Awaiting Confirmation' ? (
         <>
-          <AcceptButton onAccept={() => void acceptSwap(id)} />
+          {/* Its blank sides are the card's body: a tap there folds the card, it does not accept. */}
+          <WideButton
+            label="Accept Swap"
+            icon="check"
+            color={PRIMARY}
+            tapArea="content"
+            onTap={() => void acceptSwap(id)}
+            style={styles.cardButton}
+          />
           <WideButton
             label="Decline Swap"
             icon="cancel"
             color={DARK_GREY}
-            onPress={() => void declineSwap(id)}
+            onTap={() => void declineSwap(id)}
+            style={styles.cardButton}
           />
         </>
       ) : null}
@@ -393,7 +358,8 @@ function SwapSubmissionDetails({
           label="Cancel Request"
           icon="cancel"
           color={DARK_GREY}
-          onPress={() => void deleteSubmission(id)}
+          onTap={() => void deleteSubmission(id)}
+          style={styles.cardButton}
         />
       ) : null}
     </>
@@ -454,16 +420,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold', color: '#212121' },
   greyBold: { color: GREY, fontWeight: 'bold' },
   restrictions: { color: RESTRICTION_RED, fontWeight: 'bold' },
-  wideButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: 10,
-    paddingVertical: 12,
-    marginTop: 6,
-  },
-  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 },
+  cardButton: { marginHorizontal: 0, marginTop: 6, marginBottom: 0 },
   confirmed: { gap: 8, marginTop: 4 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 6 },
   placeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', gap: 8 },

@@ -1,37 +1,52 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /**
- * A full-width coloured box with an icon and a white bold label, as the confirmation screens put
- * their actions. Without `onPress` it is drawn but does nothing.
+ * A full-width coloured box with an icon and a white bold label, as the confirmation screens and
+ * the dashboard cards put their actions. Without `onTap` it is drawn but does nothing.
  */
 export function WideButton({
   label,
   icon,
   color,
-  onPress,
+  onTap,
+  tapArea = 'box',
+  style,
 }: {
   label: string;
   icon: IconName;
   color: string;
-  onPress?: () => void;
+  /**
+   * Runs on a tap. Not named `onPress`: test tools that look for a press handler on any enclosing
+   * component would take a tap on the blank sides of a `content` button for a tap on it.
+   */
+  onTap?: () => void;
+  /**
+   * What takes the tap: the whole box, or only its icon and label, so that a tap on the blank
+   * sides goes to whatever holds the button.
+   */
+  tapArea?: 'box' | 'content';
+  /** The box's placement (margins) where it sits. */
+  style?: StyleProp<ViewStyle>;
 }) {
-  return (
+  const box = [styles.box, { backgroundColor: color }, style];
+  const control = (frame: StyleProp<ViewStyle>) => (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-disabled={!onPress}
-      disabled={!onPress}
-      onPress={onPress}
-      style={({ pressed }) => [styles.box, { backgroundColor: color }, pressed && styles.pressed]}
+      aria-disabled={!onTap}
+      disabled={!onTap}
+      onPress={onTap}
+      style={({ pressed }) => [frame, pressed && styles.pressed]}
     >
       <MaterialCommunityIcons name={icon} size={22} color="#FFFFFF" />
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
+  return tapArea === 'content' ? <View style={box}>{control(styles.content)}</View> : control(box);
 }
 
 const styles = StyleSheet.create({
@@ -45,6 +60,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     marginVertical: 6,
   },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   pressed: { opacity: 0.85 },
   label: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
 });
