@@ -34,53 +34,45 @@ export const scalar = { type: ['string', 'integer'], maxLength: 20 } as const;
 
 const nullableText = { type: ['string', 'null'] } as const;
 
+/** What a request and an offer record share: the journey, the passenger and the status. */
+const journeyMembers = {
+  id: { type: 'integer' },
+  pnr: { type: 'string' },
+  train_name: { type: 'string' },
+  train_number: { type: 'string' },
+  date_of_journey: { type: 'string' },
+  from_station: { type: 'string' },
+  to_station: { type: 'string' },
+  passenger_name: { type: 'string' },
+  coach: { type: 'string' },
+  berth: { type: 'string' },
+  seat: { type: 'string' },
+  preferred_berth: { type: 'string' },
+  status: { type: 'string' },
+  created_at: { type: 'string' },
+} as const;
+
 export const requestRecord = {
   type: 'object',
   properties: {
-    id: { type: 'integer' },
-    pnr: { type: 'string' },
-    train_name: { type: 'string' },
-    train_number: { type: 'string' },
-    date_of_journey: { type: 'string' },
-    from_station: { type: 'string' },
-    to_station: { type: 'string' },
-    passenger_name: { type: 'string' },
-    coach: { type: 'string' },
-    berth: { type: 'string' },
-    seat: { type: 'string' },
+    ...journeyMembers,
     preferred_coach: { type: 'string' },
-    preferred_berth: { type: 'string' },
     reason: { type: 'string' },
-    status: { type: 'string' },
     payment_status: { type: 'string' },
     willing_swap_berth: nullableText,
     willing_swap_coach: nullableText,
     willing_swap_seat: nullableText,
-    created_at: { type: 'string' },
   },
 } as const;
 
 export const submissionRecord = {
   type: 'object',
   properties: {
-    id: { type: 'integer' },
-    pnr: { type: 'string' },
-    train_name: { type: 'string' },
-    train_number: { type: 'string' },
-    date_of_journey: { type: 'string' },
-    from_station: { type: 'string' },
-    to_station: { type: 'string' },
-    passenger_name: { type: 'string' },
-    coach: { type: 'string' },
-    berth: { type: 'string' },
-    seat: { type: 'string' },
-    preferred_berth: { type: 'string' },
-    status: { type: 'string' },
+    ...journeyMembers,
     swap_request_berth: nullableText,
     swap_request_coach: nullableText,
     swap_request_seat: nullableText,
     cashgram_link: nullableText,
-    created_at: { type: 'string' },
   },
 } as const;
 
