@@ -21,6 +21,7 @@ import { Card } from '../widgets/card';
 import { FlowScreen } from '../widgets/flow_screen';
 import { JourneyCard } from '../widgets/journey_card';
 import { PassengerTile } from '../widgets/passenger_tile';
+import { SectionHeading } from '../widgets/section_heading';
 import { WideButton } from '../widgets/wide_button';
 
 /** The fee of one swap request, in rupees. */
@@ -258,7 +259,7 @@ export function SwapConfirmPage({ navigation, route }: Props) {
   return (
     <FlowScreen currentStep={3} isLoading={isLoading} loadingMessage={state.loadingMessage}>
       <JourneyCard journeyRecord={journeyRecord} routeLine />
-      <Text style={styles.heading}>Passenger Swap Details</Text>
+      <SectionHeading>Passenger Swap Details</SectionHeading>
       {selectedEntries.map((entry) => selectedPassengerTiles(entry, journeyRecord))}
       <Card style={styles.feeCard}>
         <Text style={styles.feeLabel}>Total Fee</Text>
@@ -300,13 +301,6 @@ export function SwapConfirmPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  heading: {
-    fontSize: 17,
-    fontWeight: 'bold',
-    color: '#212121',
-    marginHorizontal: 16,
-    marginVertical: 8,
-  },
   feeCard: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   feeLabel: { fontWeight: 'bold', fontSize: 16, color: '#212121' },
   fee: { fontWeight: 'bold', fontSize: 16 },

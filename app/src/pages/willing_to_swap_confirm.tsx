@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   replaceStack,
   type JourneyRecord,
@@ -19,6 +19,7 @@ import { showErrorAlert } from '../util/util';
 import { FlowScreen } from '../widgets/flow_screen';
 import { JourneyCard } from '../widgets/journey_card';
 import { PassengerTile } from '../widgets/passenger_tile';
+import { SectionHeading } from '../widgets/section_heading';
 import { WideButton } from '../widgets/wide_button';
 
 /** One offer as the service takes it; lookup values go on the wire as they came. */
@@ -121,7 +122,7 @@ export function WillingToSwapConfirm({ navigation, route }: Props) {
   return (
     <FlowScreen currentStep={3} isLoading={state.isLoading} loadingMessage={state.loadingMessage}>
       <JourneyCard journeyRecord={journeyRecord} boldDetails={false} routeLine />
-      <Text style={styles.heading}>Passenger Swap Details</Text>
+      <SectionHeading>Passenger Swap Details</SectionHeading>
       {selectedEntries.map((entry) => selectedPassengerTiles(entry, journeyRecord))}
       <View style={styles.actions}>
         <WideButton
@@ -151,12 +152,5 @@ export function WillingToSwapConfirm({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  heading: {
-    fontSize: 17,
-    fontWeight: 'bold',
-    color: '#212121',
-    marginHorizontal: 16,
-    marginVertical: 8,
-  },
   actions: { marginTop: 12 },
 });

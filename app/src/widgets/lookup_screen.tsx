@@ -1,11 +1,12 @@
 import { Fragment, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { LookupScreenState } from '../util/lookup_state';
 import { FlowButtons } from './flow_buttons';
 import { FlowScreen } from './flow_screen';
 import { JourneyCard } from './journey_card';
 import { isConfirmedPassenger, passengersAvailable } from './passenger_panel';
 import { PnrCard } from './pnr_card';
+import { SectionHeading } from './section_heading';
 
 /**
  * The first screen of both flows: the PNR card and, after a lookup, the journey, one panel per
@@ -47,9 +48,9 @@ export function LookupScreen<E extends { index: number }>({
         <>
           <JourneyCard journeyRecord={journeyRecord} boldDetails={boldDetails} />
           <View style={styles.section}>
-            <Text style={styles.sectionTitle}>
+            <SectionHeading>
               {available ? heading : 'No Confirmed Seats for this PNR'}
-            </Text>
+            </SectionHeading>
             {passengers.map((passenger, index) =>
               isConfirmedPassenger(passenger) ? (
                 <Fragment key={`${state.lookupCount}:${index}`}>
@@ -67,11 +68,4 @@ export function LookupScreen<E extends { index: number }>({
 
 const styles = StyleSheet.create({
   section: { marginTop: 8 },
-  sectionTitle: {
-    fontSize: 17,
-    fontWeight: 'bold',
-    color: '#212121',
-    marginHorizontal: 16,
-    marginVertical: 8,
-  },
 });
