@@ -3,8 +3,6 @@
 // Prints figures; it asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -16,56 +14,17 @@ import { importBookings, tableBookings, type BookingInput } from '../src/reposit
 import { SwapsRepository } from '../src/repositories/swaps.js';
 import { loadTls } from '../src/security/tls.js';
 import { loadSettings, SERVICE_ROOT } from '../src/settings.js';
+import { callLive, freePort } from '../test/live.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const DAYS = 5;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-function call(
-  port: number,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        rejectUnauthorized: false,
-        headers: text
-          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }
-          : {},
-      },
-      (res) => {
-        let s = '';
-        res.on('data', (c: Buffer) => (s += c.toString()));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, json: s ? JSON.parse(s) : null }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
 async function waitUp(port: number, path: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`process for ${path} exited`);
     try {
-      await call(port, 'GET', path);
+      await callLive(port, 'GET', path);
       return;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
@@ -311,14 +270,14 @@ async function httpLoad(): Promise<void> {
     await waitUp(port, '/pnr?pnr=2418630957', children[0]);
     await waitUp(barePort, '/bare', children[1]);
 
-    const reg = await call(port, 'POST', '/register', {
+    const reg = await callLive(port, 'POST', '/register', {
       password: 'bench password',
       email: 'list@bench.example',
       name: 'List',
       phone_number: '',
     });
     const listToken = (reg.json as { access_token: string }).access_token;
-    const reg2 = await call(port, 'POST', '/register', {
+    const reg2 = await callLive(port, 'POST', '/register', {
       password: 'bench password',
       email: 'add@bench.example',
       name: 'Add',
@@ -331,7 +290,7 @@ async function httpLoad(): Promise<void> {
       .execute();
     for (let i = 0; i < 50; i++) {
       const pnr = `L${String(i).padStart(9, '0')}`;
-      const res = await call(port, 'POST', '/addswaprequest', {
+      const res = await callLive(port, 'POST', '/addswaprequest', {
         ...requestBodyFor(listToken, pnr, date, (i % 64) + 1),
         preferred_berth: '[SU]',
       });

@@ -1,68 +1,19 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { SERVICE_ROOT } from '../src/settings.js';
 import { PG_URL } from './helpers.js';
+import { callLive, freePort } from './live.js';
 
 // The service process is killed with SIGKILL while it is writing, again and again. Every write it
 // acknowledged must still be there afterwards, and the SQLite file must stay sound.
 
 const dataDir = mkdtempSync(join(tmpdir(), 'berthmate-crash-'));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-function call(
-  port: number,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        rejectUnauthorized: false,
-        headers: text
-          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }
-          : {},
-      },
-      (res) => {
-        let s = '';
-        res.on('data', (c: Buffer) => (s += c.toString()));
-        res.on('end', () => {
-          try {
-            resolve({
-              status: res.statusCode ?? 0,
-              json: JSON.parse(s) as Record<string, unknown>,
-            });
-          } catch (err) {
-            reject(err as Error);
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
 
 async function start(port: number): Promise<ChildProcess> {
   const child = spawn(
@@ -85,7 +36,7 @@ async function start(port: number): Promise<ChildProcess> {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error('service exited at start');
     try {
-      await call(port, 'GET', '/pnr?pnr=2418630957');
+      await callLive(port, 'GET', '/pnr?pnr=2418630957');
       return child;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
@@ -107,7 +58,7 @@ test(
   async () => {
     const port = await freePort();
     let child = await start(port);
-    const reg = await call(port, 'POST', '/register', {
+    const reg = await callLive(port, 'POST', '/register', {
       password: 'crash test password',
       email: 'crash@example.com',
       name: 'Crash',
@@ -123,7 +74,7 @@ test(
       const writers = [
         ...Array.from({ length: 6 }, async () => {
           while (!stop) {
-            const r = await call(port, 'GET', `/decreasetrialuses?token=${token}`).catch(
+            const r = await callLive(port, 'GET', `/decreasetrialuses?token=${token}`).catch(
               () => null,
             );
             if (r === null) return;
@@ -133,7 +84,7 @@ test(
         (async () => {
           while (!stop) {
             const email = `crash${++n}@example.com`;
-            const r = await call(port, 'POST', '/register', {
+            const r = await callLive(port, 'POST', '/register', {
               password: 'crash test password',
               email,
               name: 'Crash',
@@ -150,14 +101,14 @@ test(
       await Promise.all(writers);
 
       child = await start(port);
-      const uses = await call(port, 'GET', `/gettrialuses?token=${token}`);
+      const uses = await callLive(port, 'GET', `/gettrialuses?token=${token}`);
       assert.equal(uses.status, 200);
       assert.ok(
         Number(uses.json.trial_uses) <= lowestAcked,
         `round ${round}: ${String(uses.json.trial_uses)} free uses left after ${lowestAcked} was acknowledged`,
       );
       for (const email of accounts.slice(-3)) {
-        const login = await call(port, 'POST', '/login', {
+        const login = await callLive(port, 'POST', '/login', {
           password: 'crash test password',
           email,
         });
