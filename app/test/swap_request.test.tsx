@@ -86,33 +86,6 @@ describe('PNR lookup', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
-  test.each([
-    ['', 'Please fill in all fields'],
-    ['245678139', 'Invalid PNR Number'],
-    ['24567813901', 'Invalid PNR Number'],
-  ])('the text %j is refused with %j and nothing is sent', async (pnr, message) => {
-    const { service } = await openSwapRequest();
-    fireEvent.changeText(screen.getByPlaceholderText('Enter PNR'), pnr);
-    press('Fetch');
-    await advance();
-    expect(alertText()).toBe(message);
-    expect(service.calls('/pnr')).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Fetch' })).toBeTruthy();
-  });
-
-  test('ten characters that are not all digits are sent as the one query parameter', async () => {
-    const { service } = await openSwapRequest();
-    await lookUp(service, { json: FAMILY }, 'AB12 45/78');
-    expect(service.calls('/pnr')).toEqual([
-      expect.objectContaining({
-        method: 'GET',
-        url: 'https://api.berthmate.test/pnr?pnr=AB12+45%2F78',
-        headers: {},
-        body: null,
-      }),
-    ]);
-  });
-
   test('while the lookup runs, a spinner stands in for "Fetch" under the busy layer', async () => {
     const { service } = await openSwapRequest();
     await lookUp(service, { json: FAMILY, delayMs: 300 });

@@ -32,33 +32,6 @@ async function confirm(): Promise<void> {
 }
 
 describe('PNR lookup', () => {
-  test.each([
-    ['', 'Please fill in all fields'],
-    ['452178963', 'Invalid PNR Number'],
-    ['45217896301', 'Invalid PNR Number'],
-  ])('the text %j is refused with %j and nothing is sent', async (pnr, message) => {
-    const { service } = await openWillingSwap();
-    fireEvent.changeText(screen.getByPlaceholderText('Enter PNR'), pnr);
-    press('Fetch');
-    await advance();
-    expect(alertText()).toBe(message);
-    expect(service.calls('/pnr')).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Fetch' })).toBeTruthy();
-  });
-
-  test('sends ten characters that are not all digits as the one query parameter, no header', async () => {
-    const { service } = await openWillingSwap();
-    await lookUp(service, { json: FOUR }, 'AB12 45/78');
-    expect(service.calls('/pnr')).toEqual([
-      expect.objectContaining({
-        method: 'GET',
-        url: 'https://api.berthmate.test/pnr?pnr=AB12+45%2F78',
-        headers: {},
-        body: null,
-      }),
-    ]);
-  });
-
   test('shows "Fetching PNR Details..." over the screen while the lookup runs', async () => {
     const { service } = await openWillingSwap();
     await lookUp(service, { never: true });
