@@ -9,7 +9,7 @@ import {
   type RootStackParamList,
 } from '../navigation';
 import { getRequest, postJson, type ServiceResponse } from '../service/client';
-import { passengerAt, passengerForDisplay } from '../service/journey';
+import { journeyMembers, passengerAt, passengerForDisplay } from '../service/journey';
 import { isObject, requireObject, type JsonObject } from '../service/json';
 import { textForm } from '../service/text_form';
 import { readToken } from '../service/token_store';
@@ -43,11 +43,7 @@ function swapRequestBody(
   return {
     token,
     pnr,
-    train_name: journeyRecord.trainName,
-    train_number: journeyRecord.trainNo,
-    date_of_journey: journeyRecord.dateOfJourney,
-    from_station: journeyRecord.fromStation,
-    to_station: journeyRecord.toStation,
+    ...journeyMembers(journeyRecord),
     berth: passenger.berth,
     seat: textForm(passenger.seat),
     coach: textForm(passenger.coach),

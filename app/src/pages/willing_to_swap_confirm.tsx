@@ -9,7 +9,7 @@ import {
   type WillingPassengerEntry,
 } from '../navigation';
 import { postJson } from '../service/client';
-import { passengerAt, passengerForDisplay } from '../service/journey';
+import { journeyMembers, passengerAt, passengerForDisplay } from '../service/journey';
 import { requireText, type JsonObject } from '../service/json';
 import { textForm } from '../service/text_form';
 import { readToken } from '../service/token_store';
@@ -33,11 +33,7 @@ function willingOffer(
   return {
     token,
     pnr,
-    train_name: journeyRecord.trainName,
-    train_number: journeyRecord.trainNo,
-    date_of_journey: journeyRecord.dateOfJourney,
-    from_station: journeyRecord.fromStation,
-    to_station: journeyRecord.toStation,
+    ...journeyMembers(journeyRecord),
     coach: passenger.coach,
     berth: passenger.berth,
     seat: textForm(passenger.seat),

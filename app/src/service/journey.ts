@@ -17,3 +17,14 @@ export function passengerForDisplay(journeyRecord: JourneyRecord, index: number)
   const passenger = Array.isArray(list) ? (list[index] as unknown) : undefined;
   return isObject(passenger) ? passenger : {};
 }
+
+/** The journey members that both posted records carry, in their order on the wire. */
+export function journeyMembers(journeyRecord: JourneyRecord) {
+  return {
+    train_name: journeyRecord.trainName,
+    train_number: journeyRecord.trainNo,
+    date_of_journey: journeyRecord.dateOfJourney,
+    from_station: journeyRecord.fromStation,
+    to_station: journeyRecord.toStation,
+  };
+}
