@@ -114,67 +114,42 @@ describe('recording a paid request', () => {
     assert.deepEqual(await requests(other), []);
   });
 
+  /** A payment the gateway holds with the given state; its id. */
+  const storedPayment = async (state: {
+    amount: number;
+    currency: string;
+    status: string;
+    amountRefunded: number;
+  }): Promise<string> => {
+    const id = newId();
+    await gateway.inner.put({ id, ...state });
+    return id;
+  };
+
   const bad: [string, () => Promise<string>, number][] = [
     ['an id not of the gateway form', async () => 'pay_short', 400],
     ['an id with other characters', async () => 'pay_ABCDEFGHIJKL-N', 400],
     [
       'a payment of another amount',
-      async () => {
-        const id = newId();
-        await gateway.inner.put({
-          id,
-          amount: 100,
-          currency: 'INR',
-          status: 'authorized',
-          amountRefunded: 0,
-        });
-        return id;
-      },
+      () =>
+        storedPayment({ amount: 100, currency: 'INR', status: 'authorized', amountRefunded: 0 }),
       402,
     ],
     [
       'a payment in another currency',
-      async () => {
-        const id = newId();
-        await gateway.inner.put({
-          id,
-          amount: 1500,
-          currency: 'USD',
-          status: 'authorized',
-          amountRefunded: 0,
-        });
-        return id;
-      },
+      () =>
+        storedPayment({ amount: 1500, currency: 'USD', status: 'authorized', amountRefunded: 0 }),
       402,
     ],
     [
       'a failed payment',
-      async () => {
-        const id = newId();
-        await gateway.inner.put({
-          id,
-          amount: 1500,
-          currency: 'INR',
-          status: 'failed',
-          amountRefunded: 0,
-        });
-        return id;
-      },
+      () => storedPayment({ amount: 1500, currency: 'INR', status: 'failed', amountRefunded: 0 }),
       402,
     ],
     [
       'a partly refunded payment',
-      async () => {
-        const id = newId();
-        await gateway.inner.put({
-          id,
-          amount: 1500,
-          currency: 'INR',
-          status: 'captured',
-          amountRefunded: 500,
-        });
-        return id;
-      },
+      () =>
+        storedPayment({ amount: 1500, currency: 'INR', status: 'captured', amountRefunded: 500 }),
       402,
     ],
   ];
