@@ -1,7 +1,8 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ALERT_RED, DARK_GREY, PRIMARY } from '../theme';
 import type { Checkout, CheckoutOptions } from './checkout';
+import { sharedValue } from '../util/shared_value';
 import { CheckoutEvents } from './checkout_events';
 
 /** What the simulated gateway reports when the user gives up the payment. */
@@ -25,21 +26,8 @@ interface SheetRequest {
   choose(choice: Choice): void;
 }
 
-let shownSheet: SheetRequest | null = null;
+const shownSheet = sharedValue<SheetRequest | null>(null);
 let hostsMounted = 0;
-const listeners = new Set<() => void>();
-
-function setSheet(sheet: SheetRequest | null): void {
-  shownSheet = sheet;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const currentSheet = (): SheetRequest | null => shownSheet;
 
 class SimulatedCheckout extends CheckoutEvents {
   private sheet: SheetRequest | null = null;
@@ -57,7 +45,7 @@ class SimulatedCheckout extends CheckoutEvents {
       },
     };
     this.sheet = sheet;
-    setSheet(sheet);
+    shownSheet.set(sheet);
   }
 
   override clear(): void {
@@ -68,7 +56,7 @@ class SimulatedCheckout extends CheckoutEvents {
 
   private close(sheet: SheetRequest): void {
     if (this.sheet === sheet) this.sheet = null;
-    if (shownSheet === sheet) setSheet(null);
+    if (shownSheet.get() === sheet) shownSheet.set(null);
   }
 }
 
@@ -83,7 +71,7 @@ function amountText(paise: unknown): string {
 
 /** Where the simulated checkout's sheet shows: mounted once, above the navigator. */
 export function SimulatedCheckoutHost() {
-  const sheet = useSyncExternalStore(subscribe, currentSheet, currentSheet);
+  const sheet = shownSheet.use();
   useEffect(() => {
     hostsMounted += 1;
     return () => {

@@ -1,7 +1,8 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ALERT_RED } from '../theme';
+import { sharedValue } from './shared_value';
 
 /** How long one error alert stays up. */
 export const ALERT_DURATION_MS = 1000;
@@ -11,23 +12,8 @@ interface QueuedAlert {
   message: string;
 }
 
-let queue: readonly QueuedAlert[] = [];
+const queue = sharedValue<readonly QueuedAlert[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setQueue(next: readonly QueuedAlert[]): void {
-  queue = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function currentAlert(): QueuedAlert | undefined {
-  return queue[0];
-}
 
 /**
  * Shows the red error bar for one second. Alerts are app-wide: one raised just before the stack is
@@ -35,23 +21,23 @@ function currentAlert(): QueuedAlert | undefined {
  * The screen argument names whose behalf it is raised on; the bar does not depend on it.
  */
 export function showErrorAlert(message: string, _screen?: unknown): void {
-  setQueue([...queue, { id: nextId++, message }]);
+  queue.set([...queue.get(), { id: nextId++, message }]);
 }
 
 /** Drops every waiting alert (for tests that start a fresh app). */
 export function clearErrorAlerts(): void {
-  setQueue([]);
+  queue.set([]);
 }
 
 /** The app-wide message area; lives above the navigator. */
 export function ErrorAlertHost() {
-  const alert = useSyncExternalStore(subscribe, currentAlert, currentAlert);
+  const alert = queue.use()[0];
   const insets = useSafeAreaInsets();
   const id = alert?.id;
   useEffect(() => {
     if (id === undefined) return;
     const timer = setTimeout(
-      () => setQueue(queue.filter((queued) => queued.id !== id)),
+      () => queue.set(queue.get().filter((queued) => queued.id !== id)),
       ALERT_DURATION_MS,
     );
     return () => clearTimeout(timer);

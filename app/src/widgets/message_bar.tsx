@@ -1,27 +1,14 @@
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { sharedValue } from '../util/shared_value';
 
 interface Message {
   id: number;
   text: string;
 }
 
-let shown: Message | null = null;
+const shown = sharedValue<Message | null>(null);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setShown(message: Message | null): void {
-  shown = message;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const current = (): Message | null => shown;
 
 /** How long a message stays: the toolkit's time for a short one. */
 export const MESSAGE_BAR_DURATION_MS = Snackbar.DURATION_SHORT;
@@ -32,17 +19,17 @@ export const MESSAGE_BAR_DURATION_MS = Snackbar.DURATION_SHORT;
  * navigator, so it stays up when the screen that raised it closes.
  */
 export function showMessageBar(text: string): void {
-  setShown({ id: nextId++, text });
+  shown.set({ id: nextId++, text });
 }
 
 /** Takes down any message at once, e.g. one that what the user did next has made stale. */
 export function clearMessageBar(): void {
-  setShown(null);
+  shown.set(null);
 }
 
 /** The app-wide place of the message bar; mounted once, above the navigator. */
 export function MessageBarHost() {
-  const message = useSyncExternalStore(subscribe, current, current);
+  const message = shown.use();
   return (
     <View pointerEvents="box-none" style={styles.area}>
       <Snackbar
@@ -50,7 +37,7 @@ export function MessageBarHost() {
         visible={message !== null}
         duration={MESSAGE_BAR_DURATION_MS}
         onDismiss={() => {
-          if (shown === message) setShown(null);
+          if (shown.get() === message) shown.set(null);
         }}
       >
         {message?.text ?? ''}
