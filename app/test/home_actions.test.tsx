@@ -96,6 +96,22 @@ describe.each(['acceptSwap', 'declineSwap', 'deleteRequest'] as const)('%s', (ac
   });
 });
 
+test.each(['acceptSwap', 'declineSwap', 'deleteRequest'] as const)(
+  '%s: a 200 whose body cannot even be decoded still counts, since the body is never read',
+  async (action) => {
+    const { service } = await openWithRecords();
+    const { path, run } = actions[action];
+    service.answer(path, { bytes: Uint8Array.from([0xff, 0xfe, 0x41]), contentType: 'text/html' });
+    service
+      .always('/getswaprequests', listAnswer([]))
+      .always('/getswapsubmissions', listAnswer([]));
+    await run();
+    await advance();
+    expect(pathsAfterStartUp(service)).toEqual([path, '/getswaprequests', '/getswapsubmissions']);
+    expect(alertText()).toBeNull();
+  },
+);
+
 test('deleteSubmission replaces the submissions from its answer, with no reload', async () => {
   const { service } = await openWithRecords();
   service.answer('/deleteswapsubmission', { ...listAnswer([]), delayMs: 100 });

@@ -108,9 +108,23 @@ describe('body decoding', () => {
     expect(decodeBody(bytes, contentType)).toBe(expected);
   });
 
-  test('bytes that are not valid UTF-8 fail the exchange', async () => {
+  test('bytes that are not valid UTF-8 fail the reading of the body, not the status', async () => {
     service.always('/getuser', { bytes: latin1, contentType: 'application/json' });
-    await expect(getRequest('/getuser')).rejects.toThrow();
+    const response = await getRequest('/getuser');
+    expect(response.ok).toBe(true);
+    expect(() => response.text).toThrow();
+    expect(() => response.json()).toThrow();
+  });
+
+  test('a charset nobody can read fails only a caller that reads the body', async () => {
+    service.always('/getuser', {
+      status: 404,
+      text: '{}',
+      contentType: 'text/html; charset=x-none',
+    });
+    const response = await getRequest('/getuser');
+    expect(response.status).toBe(404);
+    expect(() => response.text).toThrow();
   });
 
   test('the response bytes are decoded by the charset, not assumed UTF-8', async () => {

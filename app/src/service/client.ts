@@ -26,15 +26,27 @@ export function setFetch(fn: FetchFunction | null): void {
   currentFetch = fn ?? platformFetch;
 }
 
-/** The outcome of one exchange: the status and the body decoded to text. */
+/**
+ * The outcome of one exchange: the status, and the body decoded to text when a caller first reads
+ * it. A caller that only looks at the status is not failed by a body it never reads.
+ */
 export class ServiceResponse {
+  private decoded: string | null = null;
+
   constructor(
     readonly status: number,
-    readonly text: string,
+    private readonly bytes: Uint8Array,
+    private readonly contentType: string | null,
   ) {}
 
   get ok(): boolean {
     return this.status === 200;
+  }
+
+  /** The body as text, by the charset the Content-Type names; throws on bytes it cannot read. */
+  get text(): string {
+    this.decoded ??= decodeBody(this.bytes, this.contentType);
+    return this.decoded;
   }
 
   /** The body parsed as JSON; throws when it is not JSON. */
@@ -78,10 +90,7 @@ export interface ExchangeOptions {
 async function exchange(url: string, init: FetchInit): Promise<ServiceResponse> {
   const response = await currentFetch(url, init);
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return new ServiceResponse(
-    response.status,
-    decodeBody(bytes, response.headers.get('content-type')),
-  );
+  return new ServiceResponse(response.status, bytes, response.headers.get('content-type'));
 }
 
 /**
