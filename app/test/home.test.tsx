@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as navigation from '../src/navigation';
 import type { ScriptedAnswer } from './fake_service';
 import {
@@ -248,6 +248,29 @@ test('a dashboard closed while an answer is on its way changes nothing and shows
     '/deleteswaprequest',
     '/getuser',
   ]);
+});
+
+test('a dashboard closed while its token is being read sends nothing', async () => {
+  const store = jest.requireMock('expo-secure-store') as { getItemAsync: jest.Mock };
+  const storeRead = store.getItemAsync.getMockImplementation();
+  const reads: (() => void)[] = [];
+  const { service } = await renderApp();
+  // Hold every read of the token until the dashboard has gone.
+  store.getItemAsync.mockImplementation(
+    (key: string) =>
+      new Promise((resolve) => reads.push(() => resolve(key === 'jwtToken' ? TOKEN : null))),
+  );
+  act(() => navigation.navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] }));
+  await advance(50);
+  expect(reads.length).toBeGreaterThan(0);
+  act(() => navigation.navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] }));
+  await act(async () => {
+    for (const release of reads.splice(0)) release();
+  });
+  await advance(50);
+  store.getItemAsync.mockImplementation(storeRead);
+  expect(service.exchanges).toEqual([]);
+  expect(alertText()).toBeNull();
 });
 
 test('1,000 records of each kind mount only a screenful of cards', async () => {

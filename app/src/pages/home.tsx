@@ -32,7 +32,13 @@ const LIGHT_GREY_BUTTON = '#E0E0E0';
 
 /** Ends the app's session on this device; the service is not told. */
 export async function logout(screen: ScreenContext): Promise<void> {
-  await deleteToken();
+  try {
+    await deleteToken();
+  } catch (error) {
+    // The token is still stored: a new landing screen would only find it and come straight back.
+    console.log(`Logout failed: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
   // Replaces the stack even though the sheet that started it has long gone.
   if (screen.mounted) replaceStack(screen.navigation, 'Landing');
 }
@@ -96,7 +102,10 @@ class _HomePageState extends BusyScreenState implements CardPlace {
   readonly fetchSwapRequests = async (): Promise<void> => {
     this.showLoading('Fetching data....');
     try {
-      const response = await getRequest('/getswaprequests', [['token', await readToken()]]);
+      const token = await readToken();
+      // A dashboard closed while the token was read sends nothing.
+      if (!this.mounted) return;
+      const response = await getRequest('/getswaprequests', [['token', token]]);
       if (!this.mounted) return;
       if (!response.ok) {
         showErrorAlert('Network Error', this);
@@ -128,7 +137,10 @@ class _HomePageState extends BusyScreenState implements CardPlace {
   readonly fetchSwapSubmissions = async (): Promise<void> => {
     this.showLoading('Fetching submissions...');
     try {
-      const response = await getRequest('/getswapsubmissions', [['token', await readToken()]]);
+      const token = await readToken();
+      // A dashboard closed while the token was read sends nothing.
+      if (!this.mounted) return;
+      const response = await getRequest('/getswapsubmissions', [['token', token]]);
       if (!this.mounted) return;
       if (response.ok) {
         const list = requireList(response.json(), 'swap_requests');
@@ -159,6 +171,7 @@ class _HomePageState extends BusyScreenState implements CardPlace {
     this.showLoading(message);
     try {
       const token = await readToken();
+      if (!this.mounted) return;
       const response = await getRequest(path, [
         ['token', token],
         ['id', id],
