@@ -133,11 +133,11 @@ describe('a successful payment', () => {
   });
 
   test.each([
-    ['the record', { addpayment: true }],
-    ['the capture', { addpayment: false }],
+    ['the record', { addpayment: true }, /could not be recorded/],
+    ['the capture', { addpayment: false }, /was recorded, but the payment could not be confirmed/],
   ])(
     'when %s cannot reach the service the user is told, with the payment id, and still reaches the dashboard',
-    async (_case, { addpayment }) => {
+    async (_case, { addpayment }, told) => {
       const log = captureLog();
       const { service } = await openPayment();
       if (addpayment) service.answer('/addpayment', { networkError: true });
@@ -151,7 +151,7 @@ describe('a successful payment', () => {
       const alert = alertText() ?? '';
       expect(alert).toContain(PAYMENT_ID);
       expect(alert).toMatch(/went through/);
-      expect(alert).toMatch(/could not be recorded/);
+      expect(alert).toMatch(told);
       expect(log().some((line) => line.includes(PAYMENT_ID) && /Network/.test(line))).toBe(true);
       // A payment whose record never arrived is not captured.
       expect(paymentCalls(service)).toEqual(

@@ -78,6 +78,11 @@ export function unrecordedPaymentMessage(paymentId: string): string {
   return `Your payment ${paymentId} went through, but the swap request could not be recorded`;
 }
 
+/** The message when the request was recorded but the payment's capture could not be asked for. */
+export function uncapturedPaymentMessage(paymentId: string): string {
+  return `Your payment ${paymentId} went through and the swap request was recorded, but the payment could not be confirmed yet`;
+}
+
 export class _RazorpayPaymentPageState extends ScreenState {
   readonly _razorpay: Checkout;
   private started = false;
@@ -135,12 +140,18 @@ export class _RazorpayPaymentPageState extends ScreenState {
     }
     console.log(`Payment successful: ${paymentId}`);
     clearMessageBar();
+    // The money is taken: whatever fails from here on, the user must hear of it with the payment
+    // id, and must not be left waiting here.
     try {
       await addPayment(this.pnr, this.journeyRecord, this.selectedEntries, paymentId);
-      await capturePayment(paymentId);
+      try {
+        await capturePayment(paymentId);
+      } catch (error) {
+        console.log(`Failed to capture payment ${paymentId}: ${describeFailure(error)}`);
+        showErrorAlert(uncapturedPaymentMessage(paymentId), this);
+      }
     } catch (error) {
-      // The money is taken: the user must hear that the request is missing, and must not be left
-      // waiting here. A payment whose record never arrived stays uncaptured.
+      // A payment whose record never arrived stays uncaptured.
       console.log(`Failed to record payment ${paymentId}: ${describeFailure(error)}`);
       showErrorAlert(unrecordedPaymentMessage(paymentId), this);
     }
