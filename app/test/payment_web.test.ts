@@ -3,6 +3,7 @@ type WebCheckoutModule = typeof import('../src/platform/checkout_impl.web');
 // The module remembers the loaded script; each test starts from a page without it.
 let CHECKOUT_SCRIPT_URL: WebCheckoutModule['CHECKOUT_SCRIPT_URL'];
 let createGatewayCheckout: WebCheckoutModule['createGatewayCheckout'];
+let CHECKOUT_CLOSED_MESSAGE: WebCheckoutModule['CHECKOUT_CLOSED_MESSAGE'];
 
 /** The gateway's web script as the page would see it once loaded. */
 class FakeGateway {
@@ -42,9 +43,8 @@ let savedDocument: unknown;
 
 beforeEach(() => {
   jest.isolateModules(() => {
-    ({ CHECKOUT_SCRIPT_URL, createGatewayCheckout } = jest.requireActual<WebCheckoutModule>(
-      '../src/platform/checkout_impl.web',
-    ));
+    ({ CHECKOUT_SCRIPT_URL, CHECKOUT_CLOSED_MESSAGE, createGatewayCheckout } =
+      jest.requireActual<WebCheckoutModule>('../src/platform/checkout_impl.web'));
   });
   scripts = [];
   FakeGateway.made = [];
@@ -120,6 +120,21 @@ test('the script’s callbacks become the three events, and nothing is heard aft
   checkout.clear();
   gateway.succeed('pay_late0000000000');
   expect(heard).toHaveLength(3);
+});
+
+test('closing the form unpaid is a failure; closing it after paying is not', async () => {
+  for (const pays of [false, true]) {
+    const checkout = createGatewayCheckout();
+    const heard: string[] = [];
+    checkout.on('payment.success', () => heard.push('success'));
+    checkout.on('payment.error', (payload) => heard.push(`error: ${payload.message}`));
+    page.window.Razorpay = FakeGateway;
+    await checkout.open(OPTIONS);
+    const gateway = FakeGateway.made[FakeGateway.made.length - 1];
+    if (pays) gateway.succeed('pay_AbCdEf12345678');
+    (gateway.options.modal as { ondismiss: () => void }).ondismiss();
+    expect(heard).toEqual(pays ? ['success'] : [`error: ${CHECKOUT_CLOSED_MESSAGE}`]);
+  }
 });
 
 test('a script that cannot load fails the open, and the next open tries again', async () => {

@@ -3,6 +3,9 @@ import { CheckoutEvents, payloadText } from './checkout_events';
 
 export const CHECKOUT_SCRIPT_URL = 'https://checkout.razorpay.com/v1/checkout.js';
 
+/** What the user is told when they close the gateway's form without paying. */
+export const CHECKOUT_CLOSED_MESSAGE = 'Payment cancelled by user';
+
 interface GatewayCheckout {
   on(event: string, handler: (response: unknown) => void): void;
   open(): void;
@@ -49,11 +52,21 @@ function loadGateway(): Promise<GatewayConstructor> {
 class WebCheckout extends CheckoutEvents {
   async open(options: CheckoutOptions): Promise<void> {
     const Gateway = await loadGateway();
-    // The script reports through callbacks given with the options and through its own events.
+    // The script reports through callbacks given with the options and through its own events;
+    // `handler`, `external` and `modal` are those callbacks, not checkout options of ours.
+    let paid = false;
     const checkout = new Gateway({
       ...options,
-      handler: (response: unknown) =>
-        this.emit('payment.success', { paymentId: payloadText(response, 'razorpay_payment_id') }),
+      handler: (response: unknown) => {
+        paid = true;
+        this.emit('payment.success', { paymentId: payloadText(response, 'razorpay_payment_id') });
+      },
+      // Closing the form without paying is a failure, as the phone SDK reports it.
+      modal: {
+        ondismiss: () => {
+          if (!paid) this.emit('payment.error', { code: null, message: CHECKOUT_CLOSED_MESSAGE });
+        },
+      },
       external: {
         handler: (data: unknown) =>
           this.emit('payment.external_wallet', {

@@ -153,5 +153,5 @@ const styles = StyleSheet.create({
   group: { marginBottom: 6 },
   groupHeading: { fontWeight: 'bold', fontSize: 15, color: '#212121', marginBottom: 6 },
   options: { flexDirection: 'row', flexWrap: 'wrap' },
-  centredRow: { justifyContent: 'center' },
+  centredRow: { justifyContent: 'center', flexWrap: 'nowrap' },
 });
