@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { stackRouteNames } from '../src/navigation';
 import type { ScriptedAnswer } from './fake_service';
-import { renderApp, secureStoreMemory, settle, TOKEN_KEY } from './render_app';
+import { advance, renderApp, secureStoreMemory, settle, TOKEN_KEY } from './render_app';
 
 const GOOD_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln';
 
@@ -27,9 +27,10 @@ async function openLogin() {
   return app;
 }
 
+/** Presses the control and lets the next frame and every answer arrive. */
 async function pressAndSettle(name: string) {
   fireEvent.press(screen.getByRole('button', { name }));
-  await settle();
+  await advance(20);
 }
 
 const failures: [string, ScriptedAnswer, string][] = [
@@ -147,7 +148,12 @@ describe('sign-up', () => {
   ])('%s: no request', async (_case, values, alert) => {
     const { service } = await openSignup();
     fill(values);
-    await pressAndSettle('Sign up');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign up' }));
+    await settle();
+    // The overlay goes up before the inputs are checked, and shows for a frame.
+    expect(screen.getByLabelText('Please wait')).toBeTruthy();
+    expect(screen.queryByText(alert)).toBeNull();
+    await advance(20);
     expect(screen.getByText(alert)).toBeTruthy();
     expect(service.calls('/register')).toEqual([]);
     expect(screen.queryByLabelText('Please wait')).toBeNull();

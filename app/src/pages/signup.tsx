@@ -19,6 +19,9 @@ export async function register(
   phoneNumber: string,
 ): Promise<void> {
   screen.showOverlay();
+  // Let the overlay reach the screen before anything is checked, so it shows, if only briefly,
+  // even for inputs refused without a request.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   let errorText = '';
   let token = '';
   if (password !== confirmation) {
