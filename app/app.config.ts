@@ -14,7 +14,12 @@ const config: ExpoConfig = {
   icon: './assets/icons/berthmate_logo_transparent.png',
   userInterfaceStyle: 'light',
   backgroundColor: '#FAFAFA',
-  ios: { bundleIdentifier: 'in.berthmate.app', supportsTablet: false },
+  // English (United States) is the one supported locale.
+  ios: {
+    bundleIdentifier: 'in.berthmate.app',
+    supportsTablet: false,
+    infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
+  },
   android: { package: 'in.berthmate.app' },
   web: { name: 'Berthmate', shortName: 'Berthmate', lang: 'en-US', bundler: 'metro' },
   extra: { serviceHost, razorpayKeyId, paymentGateway },
