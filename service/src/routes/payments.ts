@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { newRequestFrom, type SwapRequestBody } from './swap_requests.js';
 import { requestRecord } from './records.js';
-import { detailSchema, requestRecord as requestRecordSchema, short, tokenBody } from './schemas.js';
+import {
+  detailSchema,
+  postedJourney,
+  requestRecord as requestRecordSchema,
+  short,
+} from './schemas.js';
 
 const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
   app.post<{ Body: SwapRequestBody & { payment_id: string } }>(
@@ -12,13 +17,8 @@ const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) =>
         body: {
           type: 'object',
           properties: {
-            token: tokenBody,
-            pnr: short(32),
-            train_name: short(200),
+            ...postedJourney,
             train_number: short(20),
-            date_of_journey: short(32),
-            from_station: short(200),
-            to_station: short(200),
             payment_id: short(64),
             coach: short(16),
             berth: short(16),

@@ -13,6 +13,16 @@ export const tokenQuery = { type: 'string', maxLength: 4096 } as const;
 /** POST token: JSON null when the app has none stored. */
 export const tokenBody = { type: ['string', 'null'], maxLength: 4096 } as const;
 
+/** The members every posted request and offer opens with (the train number's type varies). */
+export const postedJourney = {
+  token: tokenBody,
+  pnr: { type: 'string', maxLength: 32 },
+  train_name: { type: 'string', maxLength: 200 },
+  date_of_journey: { type: 'string', maxLength: 32 },
+  from_station: { type: 'string', maxLength: 200 },
+  to_station: { type: 'string', maxLength: 200 },
+} as const;
+
 export const idQuery = {
   type: 'object',
   properties: {

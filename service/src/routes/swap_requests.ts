@@ -10,7 +10,7 @@ import {
   requestRecord as requestRecordSchema,
   scalar,
   short,
-  tokenBody,
+  postedJourney,
   tokenOnlyQuery,
 } from './schemas.js';
 
@@ -36,13 +36,8 @@ export interface SwapRequestBody {
 export const swapRequestBodySchema = {
   type: 'object',
   properties: {
-    token: tokenBody,
-    pnr: short(32),
-    train_name: short(200),
+    ...postedJourney,
     train_number: scalar,
-    date_of_journey: short(32),
-    from_station: short(200),
-    to_station: short(200),
     passenger_name: short(200),
     coach: scalar,
     berth: { type: ['string', 'null'], maxLength: 16 },

@@ -10,7 +10,7 @@ import {
   short,
   submissionList,
   submissionRecord as submissionRecordSchema,
-  tokenBody,
+  postedJourney,
   tokenOnlyQuery,
 } from './schemas.js';
 
@@ -81,13 +81,8 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
         body: {
           type: 'object',
           properties: {
-            token: tokenBody,
-            pnr: short(32),
-            train_name: short(200),
+            ...postedJourney,
             train_number: scalar,
-            date_of_journey: short(32),
-            from_station: short(200),
-            to_station: short(200),
             coach: scalar,
             berth: short(16),
             seat: scalar,
