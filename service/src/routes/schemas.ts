@@ -13,16 +13,6 @@ export const tokenQuery = { type: 'string', maxLength: 4096 } as const;
 /** POST token: JSON null when the app has none stored. */
 export const tokenBody = { type: ['string', 'null'], maxLength: 4096 } as const;
 
-/** The members every posted request and offer opens with (the train number's type varies). */
-export const postedJourney = {
-  token: tokenBody,
-  pnr: { type: 'string', maxLength: 32 },
-  train_name: { type: 'string', maxLength: 200 },
-  date_of_journey: { type: 'string', maxLength: 32 },
-  from_station: { type: 'string', maxLength: 200 },
-  to_station: { type: 'string', maxLength: 200 },
-} as const;
-
 export const idQuery = {
   type: 'object',
   properties: {
@@ -38,6 +28,16 @@ export const tokenOnlyQuery = {
 } as const;
 
 export const short = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+/** The members every posted request and offer opens with (the train number's type varies). */
+export const postedJourney = {
+  token: tokenBody,
+  pnr: short(32),
+  train_name: short(200),
+  date_of_journey: short(32),
+  from_station: short(200),
+  to_station: short(200),
+} as const;
 
 /** A value the app passes through as it came from the PNR answer: text or number. */
 export const scalar = { type: ['string', 'integer'], maxLength: 20 } as const;
