@@ -66,14 +66,14 @@ const lines = [
   `Berthmate is running: open https://${shownHost}:${port}/ in a browser.`,
   '(The certificate is self-signed: accept the warning once, or trust it as the README says.)',
   '',
-  'Demo PNRs:',
+  'Demo PNRs (sign up with the mobile number beside a PNR to ask for or offer its berths):',
 ];
 for (const booking of demoBookings().slice(0, 8)) {
   const passengers = (booking.passengerDetails ?? [])
     .map((p) => (p.confirmed ? `${p.coach} ${p.berth} ${p.seat}` : `waitlisted ${p.seat}`))
     .join(', ');
   lines.push(
-    `  ${booking.pnr}  ${booking.trainNo} ${booking.trainName}, in ${booking.daysFromToday} days: ${passengers}`,
+    `  ${booking.pnr}  mobile ${booking.mobile ?? 'none'}  ${booking.trainNo} ${booking.trainName}, in ${booking.daysFromToday} days: ${passengers}`,
   );
 }
 lines.push('', 'Payments use the simulated checkout. Press Ctrl+C to stop.', '');

@@ -1,6 +1,10 @@
 // Imports bookings from a JSON file into the service's database (the one the settings name).
 // Usage: npm run import-bookings -w service -- <file.json>
+// On SQLite it refuses while a service runs on the same data folder: a second writer on the file
+// stalls every request of the service. Stop the service, import, start it again (it loads the
+// demo bookings at start, imported ones stay). PostgreSQL takes the import while the service runs.
 import { openDatabase } from '../db/connect.js';
+import { runningService } from '../db/service_mark.js';
 import { importBookings, readBookingsFile } from '../repositories/bookings.js';
 import { loadSettings } from '../settings.js';
 
@@ -11,12 +15,23 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const settings = loadSettings();
+  if (settings.databaseUrl === null) {
+    const pid = runningService(settings.dataDir);
+    if (pid !== null) {
+      process.stderr.write(
+        `import refused: the service (process ${pid}) is running on ${settings.dataDir}; ` +
+          'stop it, import, then start it again\n',
+      );
+      process.exit(3);
+    }
+  }
+  const bookings = readBookingsFile(file);
   const { db } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
   });
   try {
-    const n = await importBookings(db, readBookingsFile(file), 'import');
+    const n = await importBookings(db, bookings, 'import');
     process.stdout.write(`imported ${n} bookings from ${file}\n`);
   } finally {
     await db.destroy();

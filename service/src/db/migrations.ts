@@ -210,10 +210,20 @@ function initial(dialect: DialectKind): Migration {
   };
 }
 
+/** The mobile number each booking was made with: only its holder may claim its berths. */
+const bookingMobiles: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('bookings').addColumn('mobile', 'text').execute();
+  },
+};
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectKind) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '2026-12-19-initial': initial(this.dialect) };
+    return {
+      '2026-12-19-initial': initial(this.dialect),
+      '2026-12-20b_booking_mobiles': bookingMobiles,
+    };
   }
 }
 

@@ -29,6 +29,8 @@ export interface BookingsTable {
   to_station: string;
   /** JSON list of the train's coach names. */
   coaches: string;
+  /** Mobile number the booking was made with, as the provider gave it; null when unknown. */
+  mobile: string | null;
   source: string;
   updated_at: number;
 }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import { openDatabase } from '../db/connect.js';
 import type { Db, DialectKind } from '../db/schema.js';
+import { markServiceRunning } from '../db/service_mark.js';
 import { importBookings, readBookingsFile } from '../repositories/bookings.js';
 import { SERVICE_ROOT } from '../settings.js';
 
@@ -26,8 +27,11 @@ export default fp<{ sqliteFile?: string; seedDemo: boolean }>(
     app.decorate('db', opened.db);
     app.decorate('dialect', opened.dialect);
     app.decorate('sqliteFile', opened.sqliteFile);
+    // Another writer on the SQLite file would stall every request: writing tools look for this mark.
+    const unmark = opened.sqliteFile === null ? null : markServiceRunning(app.settings.dataDir);
     app.addHook('onClose', async () => {
       await opened.db.destroy();
+      unmark?.();
     });
     if (opts.seedDemo) {
       const n = await importBookings(opened.db, readBookingsFile(DEMO_BOOKINGS_FILE), 'demo');

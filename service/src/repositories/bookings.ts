@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Db } from '../db/schema.js';
 import { indiaDate, isIsoDate } from '../domain/dates.js';
+import { phoneKey } from '../domain/phones.js';
 
 export interface JourneyPassenger {
   name: string;
@@ -25,6 +26,11 @@ export interface JourneyRecord {
 /** Where journeys come from. The default reads the bookings table; a railway feed could stand in. */
 export interface BookingsProvider {
   lookup(pnr: string, nowMs: number): Promise<JourneyRecord | null>;
+  /**
+   * The mobile number the booking was made with; null when the booking is unknown or the
+   * provider knows no number for it. Never part of the journey record: /pnr answers anyone.
+   */
+  registeredMobile(pnr: string): Promise<string | null>;
 }
 
 /** One booking in an import file: an absolute date, or a number of days after the import day. */
@@ -37,6 +43,8 @@ export interface BookingInput {
   fromStation: string;
   toStation: string;
   coaches?: string[];
+  /** Mobile number the booking was made with. */
+  mobile?: string;
   passengerDetails: JourneyPassenger[];
 }
 
@@ -72,6 +80,14 @@ export function tableBookings(db: Db): BookingsProvider {
         coaches: JSON.parse(b.coaches) as string[],
       };
     },
+    async registeredMobile(pnr) {
+      const b = await db
+        .selectFrom('bookings')
+        .select('mobile')
+        .where('pnr', '=', pnr)
+        .executeTakeFirst();
+      return b?.mobile ?? null;
+    },
   };
 }
 
@@ -104,6 +120,16 @@ export function bookingProblem(b: unknown): string | null {
     !(Array.isArray(r.coaches) && r.coaches.every((c) => text(c, 10)))
   ) {
     return 'coaches must be a list of coach names';
+  }
+  if (
+    r.mobile !== undefined &&
+    !(
+      typeof r.mobile === 'string' &&
+      /^\+?[0-9][0-9 -]{5,19}$/.test(r.mobile.trim()) &&
+      phoneKey(r.mobile) !== null
+    )
+  ) {
+    return 'mobile must be a phone number with at least 10 digits';
   }
   if (!Array.isArray(r.passengerDetails) || r.passengerDetails.length === 0) {
     return 'passengerDetails must be a non-empty list';
@@ -155,6 +181,7 @@ export async function importBookings(
           from_station: raw.fromStation.trim(),
           to_station: raw.toStation.trim(),
           coaches: JSON.stringify(coaches),
+          mobile: raw.mobile?.trim() ?? null,
           source,
           updated_at: nowMs,
         })

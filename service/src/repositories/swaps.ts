@@ -3,6 +3,7 @@ import type { Db, DialectKind, SwapOffersTable, SwapRequestsTable } from '../db/
 import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
 import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
+import { phoneKey } from '../domain/phones.js';
 import { HttpError } from '../errors.js';
 import type { BookingsProvider, JourneyPassenger, JourneyRecord } from './bookings.js';
 
@@ -13,6 +14,10 @@ export const SWAP_REQUEST_EXISTS = 'Swap request already exists';
 const REQUEST_NOT_FOUND = 'Swap request not found';
 const OFFER_NOT_FOUND = 'Swap submission not found';
 const DEPARTED = 'This journey has already departed';
+export const NOT_HOLDER =
+  'Only the holder of this booking can claim its berths: sign in with an account whose phone number is the mobile number the booking was made with';
+export const NO_HOLDER =
+  'This booking has no registered mobile number, so nobody can claim its berths';
 
 /** What a posted request or offer says about the passenger whose berth it is about. */
 export interface PassengerClaim {
@@ -112,6 +117,22 @@ export class SwapsRepository {
       index,
       passenger: journey.passengerDetails[index],
     };
+  }
+
+  /**
+   * Only the booking's holder may ask for, offer or pay for its berths: the account's phone
+   * number must be the booking's registered mobile (last ten digits). Anyone can read a booking
+   * through /pnr, so knowing its details proves nothing.
+   */
+  async refuseUnlessHolder(userId: number, pnr: string): Promise<void> {
+    const registered = phoneKey(await this.bookings.registeredMobile(pnr));
+    if (registered === null) throw new HttpError(403, NO_HOLDER);
+    const account = await this.db
+      .selectFrom('users')
+      .select('phone_number')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (phoneKey(account?.phone_number) !== registered) throw new HttpError(403, NOT_HOLDER);
   }
 
   /** The account's request for this passenger and journey, if it has one. */
@@ -286,8 +307,8 @@ export class SwapsRepository {
   }
 
   /**
-   * Pairs a pending request with the best pending offer, if any: another account's, same train,
-   * date and class, a berth the seeker accepts, and the seeker's berth not among the offer's
+   * Pairs a pending request with the best pending offer, if any: another account's and another
+   * passenger's, same train, date and class, a berth the seeker accepts, and the seeker's berth not among the offer's
    * limitations; never a pair declined before. Same coach first, then the oldest.
    */
   async matchRequest(trx: Trx, requestId: number): Promise<number | null> {
@@ -324,6 +345,10 @@ export class SwapsRepository {
         .where('o.coach_class', '=', req.coach_class)
         .where('o.berth_bit', '=', bit)
         .where('o.user_id', '<>', req.user_id)
+        // A passenger's own berth is never a swap, whichever accounts posted the two.
+        .where((eb) =>
+          eb.or([eb('o.pnr', '<>', req.pnr), eb('o.passenger_index', '<>', req.passenger_index)]),
+        )
         .where((eb) => eb(eb('o.limit_mask', '&', req.berth_bit), '=', 0))
         .where((eb) =>
           eb.not(
@@ -370,6 +395,9 @@ export class SwapsRepository {
       .where('r.date_of_journey', '=', offer.date_of_journey)
       .where('r.coach_class', '=', offer.coach_class)
       .where('r.user_id', '<>', offer.user_id)
+      .where((eb) =>
+        eb.or([eb('r.pnr', '<>', offer.pnr), eb('r.passenger_index', '<>', offer.passenger_index)]),
+      )
       .where((eb) => eb(eb('r.preferred_mask', '&', offer.berth_bit), '<>', 0))
       .where((eb) => eb(eb(eb.val(offer.limit_mask), '&', eb.ref('r.berth_bit')), '=', 0))
       .where((eb) =>

@@ -75,6 +75,7 @@ export async function newRequestFrom(
     berth: body.berth ?? '',
     seat: String(body.seat),
   });
+  await swaps.refuseUnlessHolder(userId, who.journey.pnr);
   return {
     userId,
     who,
@@ -108,13 +109,18 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
       const b = req.body;
       if (b.payment_status === undefined || b.payment_status === null) {
         // The duplicate check: creates nothing, answers 200 only when this account already
-        // asked for this passenger's berth on this journey.
+        // asked for this passenger's berth on this journey. A stranger to the booking hears 403
+        // here already, so the app stops before anyone pays for a request that would be refused.
+        const pnr = b.pnr.trim();
+        if ((await app.repos.bookings.lookup(pnr, opts.now())) !== null) {
+          await swaps.refuseUnlessHolder(userId, pnr);
+        }
         let who: ResolvedPassenger | null = null;
         const coach = b.coach ?? b.preferred_coach;
         if (coach !== undefined) {
           who = await swaps
             .resolvePassenger({
-              pnr: b.pnr.trim(),
+              pnr,
               trainNumber: b.train_number === undefined ? undefined : String(b.train_number),
               dateOfJourney: b.date_of_journey,
               coach: String(coach),
