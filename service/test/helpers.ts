@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { DEMO_BOOKINGS_FILE } from '../src/plugins/database.js';
 import { indiaDate } from '../src/domain/dates.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -108,7 +109,11 @@ export async function testApp(
 let counter = 0;
 
 /** Registers a new account and answers its token. */
-export async function signUp(app: FastifyInstance, name = 'Test User'): Promise<string> {
+export async function signUp(
+  app: FastifyInstance,
+  name = 'Test User',
+  phone = '',
+): Promise<string> {
   counter += 1;
   const res = await app.inject({
     method: 'POST',
@@ -117,11 +122,29 @@ export async function signUp(app: FastifyInstance, name = 'Test User'): Promise<
       password: 'correct horse battery',
       email: `user${counter}.${process.pid}@example.com`,
       name,
-      phone_number: '',
+      phone_number: phone,
     },
   });
   if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
   return (res.json() as { access_token: string }).access_token;
+}
+
+const demoMobiles = new Map(
+  (
+    JSON.parse(readFileSync(DEMO_BOOKINGS_FILE, 'utf8')) as {
+      bookings: { pnr: string; mobile?: string }[];
+    }
+  ).bookings.map((b) => [b.pnr, b.mobile ?? '']),
+);
+
+/** The mobile number a demo booking was made with. */
+export function mobileOf(p: DemoPassenger): string {
+  return demoMobiles.get(p.pnr) ?? '';
+}
+
+/** Registers an account with the phone number of the passenger's booking: its holder. */
+export function holder(app: FastifyInstance, p: DemoPassenger, name = 'Holder'): Promise<string> {
+  return signUp(app, name, mobileOf(p));
 }
 
 export function get(app: FastifyInstance, path: string, query: Record<string, string>) {
@@ -211,6 +234,33 @@ export async function offerBody(
     seat: String(q.seat),
     preferred_berth: limitations,
     status: 'Pending',
+  };
+}
+
+/** The payment record the app posts after checkout: every member a string, in the app's order. */
+export async function paymentBody(
+  app: FastifyInstance,
+  token: string | null,
+  paymentId: string,
+  p: DemoPassenger,
+) {
+  const b = await requestBody(app, token, p, '[LB, UB]', null);
+  return {
+    token: String(token),
+    pnr: b.pnr,
+    train_name: b.train_name,
+    train_number: String(b.train_number),
+    date_of_journey: b.date_of_journey,
+    from_station: b.from_station,
+    to_station: b.to_station,
+    payment_id: paymentId,
+    coach: b.coach,
+    berth: b.berth,
+    seat: b.seat,
+    preferred_coach: b.preferred_coach,
+    preferred_berth: b.preferred_berth,
+    status: 'Pending',
+    reason: b.reason,
   };
 }
 

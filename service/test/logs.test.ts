@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { loggedUrl } from '../src/app.js';
-import { get, post, signUp, testApp, type TestApp } from './helpers.js';
+import { get, holder, post, RAVI, signUp, testApp, type TestApp } from './helpers.js';
 
 const PASSWORD = 'very secret password 42';
 const GATEWAY_SECRET = 'gw-secret-never-logged-9f8e7d';
@@ -39,7 +39,7 @@ test('no token, password or gateway secret reaches a log line, on success or fai
   await get(t.app, '/getuser', { token });
   await get(t.app, '/getswaprequests', { token: token + 'tampered' });
   await post(t.app, '/addwillingswaprequest', { token, pnr: 'bad' });
-  const other = await signUp(t.app);
+  const other = await holder(t.app, RAVI);
   // A paid record whose gateway lookup fails: logged as a warning.
   const res = await post(t.app, '/addpayment', {
     token: other,

@@ -5,11 +5,12 @@ import { GatewayError } from '../src/providers/gateway.js';
 import { simulatedGateway, type SimulatedGateway } from '../src/providers/simulated_gateway.js';
 import {
   get,
+  holder,
   offerBody,
+  paymentBody,
   post,
   RAVI,
   requestBody,
-  signUp,
   SUNITA,
   testApp,
   type TestApp,
@@ -55,27 +56,8 @@ after(() => t.close());
 let n = 0;
 const newId = () => `pay_Test${String(++n).padStart(10, '0')}`;
 
-/** The payment record as the app posts it: every member a string, in the app's order. */
-async function paymentRecord(token: string | null, paymentId: string, p = RAVI) {
-  const b = await requestBody(t.app, token, p, '[LB, UB]', null);
-  return {
-    token: String(token),
-    pnr: b.pnr,
-    train_name: b.train_name,
-    train_number: String(b.train_number),
-    date_of_journey: b.date_of_journey,
-    from_station: b.from_station,
-    to_station: b.to_station,
-    payment_id: paymentId,
-    coach: b.coach,
-    berth: b.berth,
-    seat: b.seat,
-    preferred_coach: b.preferred_coach,
-    preferred_berth: b.preferred_berth,
-    status: 'Pending',
-    reason: b.reason,
-  };
-}
+const paymentRecord = (token: string | null, paymentId: string, p = RAVI) =>
+  paymentBody(t.app, token, paymentId, p);
 
 const requests = async (token: string) =>
   (
@@ -99,7 +81,7 @@ const clear = async () => {
 describe('recording a paid request', () => {
   test('a well-formed new payment id records a paid request; replaying it answers 409', async () => {
     await clear();
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     const id = newId();
     const res = await post(t.app, '/addpayment', await paymentRecord(token, id));
     assert.equal(res.statusCode, 200, res.body);
@@ -108,7 +90,7 @@ describe('recording a paid request', () => {
     assert.equal(r.status, 'Pending');
     assert.equal((await paymentRow(id)).state, 'authorized');
 
-    const other = await signUp(t.app);
+    const other = await holder(t.app, SUNITA);
     const replay = await post(t.app, '/addpayment', await paymentRecord(other, id, SUNITA));
     assert.equal(replay.statusCode, 409);
     assert.deepEqual(await requests(other), []);
@@ -156,7 +138,7 @@ describe('recording a paid request', () => {
   for (const [what, makeId, status] of bad) {
     test(`refuses ${what} and records nothing`, async () => {
       await clear();
-      const token = await signUp(t.app);
+      const token = await holder(t.app, RAVI);
       const id = await makeId();
       const res = await post(t.app, '/addpayment', await paymentRecord(token, id));
       assert.equal(res.statusCode, status, res.body);
@@ -167,7 +149,7 @@ describe('recording a paid request', () => {
 
   test('a payment for a passenger already requested is refused and never captured', async () => {
     await clear();
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     assert.equal(
       (await post(t.app, '/addpayment', await paymentRecord(token, newId()))).statusCode,
       200,
@@ -187,7 +169,7 @@ describe('recording a paid request', () => {
 describe('capture', () => {
   test('captures once, answers 200 again afterwards, 404 for unknown ids', async () => {
     await clear();
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     const id = newId();
     await post(t.app, '/addpayment', await paymentRecord(token, id));
     const before = gateway.calls.capture;
@@ -206,7 +188,7 @@ describe('capture', () => {
 
   test('two service instances sharing a database capture once between them', async () => {
     await clear();
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     const id = newId();
     await post(t.app, '/addpayment', await paymentRecord(token, id));
     // A second PaymentsService over the same database stands for a second process.
@@ -221,7 +203,7 @@ describe('capture', () => {
 
   test('a failed capture can be tried again, and the background pass captures what is left', async () => {
     await clear();
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     const id = newId();
     await post(t.app, '/addpayment', await paymentRecord(token, id));
     gateway.failNext = 'capture';
@@ -240,7 +222,7 @@ describe('capture', () => {
 describe('refund on cancelling', () => {
   test('a cancelled paid request is refunded 1000 paise once, even when asked again', async () => {
     await clear();
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     const id = newId();
     await post(t.app, '/addpayment', await paymentRecord(token, id));
     await get(t.app, '/capturepayment', { payment_id: id });
@@ -262,7 +244,7 @@ describe('refund on cancelling', () => {
 
   test('an uncaptured payment is captured before its refund; a failed refund is retried with the same key', async () => {
     await clear();
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     const id = newId();
     await post(t.app, '/addpayment', await paymentRecord(token, id));
     const [r] = await requests(token);
@@ -280,8 +262,8 @@ describe('refund on cancelling', () => {
 
   test('a confirmed paid request is not cancelled and not refunded', async () => {
     await clear();
-    const seeker = await signUp(t.app);
-    const offerer = await signUp(t.app);
+    const seeker = await holder(t.app, RAVI);
+    const offerer = await holder(t.app, SUNITA);
     const id = newId();
     await post(t.app, '/addpayment', await paymentRecord(seeker, id));
     await post(t.app, '/addwillingswaprequest', await offerBody(t.app, offerer, SUNITA));

@@ -14,7 +14,9 @@ before(async () => {
 });
 after(() => t.close());
 
-// Sixteen one-passenger bookings on two trains, in two classes, with every berth code.
+// Sixteen one-passenger bookings on two trains, in two classes, with every berth code, all made
+// with one mobile number.
+const MOBILE = '+91 55502 00000';
 const BERTHS = Object.keys(BERTH_BITS);
 const COACHES = ['B1', 'B2', 'B3', 'A1'];
 const BOOKINGS: BookingInput[] = Array.from({ length: 16 }, (_, i) => ({
@@ -24,6 +26,7 @@ const BOOKINGS: BookingInput[] = Array.from({ length: 16 }, (_, i) => ({
   daysFromToday: 3,
   fromStation: 'AAA',
   toStation: 'BBB',
+  mobile: MOBILE,
   passengerDetails: [
     { name: `P${i}`, coach: COACHES[i % 4], berth: BERTHS[i % 5], seat: i + 1, confirmed: true },
   ],
@@ -120,6 +123,7 @@ async function checkInvariants(): Promise<void> {
   const offerById = new Map(offers.map((o) => [o.id, o]));
   const fits = (r: (typeof reqs)[number], o: (typeof offers)[number]) =>
     r.user_id !== o.user_id &&
+    !(r.pnr === o.pnr && r.passenger_index === o.passenger_index) &&
     r.train_number === o.train_number &&
     r.date_of_journey === o.date_of_journey &&
     r.coach_class === o.coach_class &&
@@ -197,7 +201,7 @@ describe('free-use counter', () => {
     const op = fc.constantFrom('decrease', 'restore', 'add');
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 14 }), async (ops) => {
-        const token = await signUp(t.app);
+        const token = await signUp(t.app, 'Holder', MOBILE);
         const userId = (await t.app.tokens.verify(token)) ?? -1;
         let who = 0;
         const answers = await Promise.all(

@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { importBookings } from '../src/repositories/bookings.js';
+import { NO_HOLDER, NOT_HOLDER } from '../src/repositories/swaps.js';
 import {
   DEEPAK,
   freeRequest,
   get,
+  holder,
   KIRAN,
   MEENA,
+  mobileOf,
   offerBody,
+  paymentBody,
   post,
   RAVI,
   requestBody,
@@ -71,7 +76,7 @@ describe('pnr', () => {
 
 describe('swap requests', () => {
   test('the duplicate check creates nothing and answers 200 only once a request exists', async () => {
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     const check = async () =>
       post(t.app, '/addswaprequest', await requestBody(t.app, token, RAVI, '[LB]', null));
     const before = await check();
@@ -83,7 +88,7 @@ describe('swap requests', () => {
   });
 
   test('a free request needs a spent free use, and a duplicate keeps the use to give back', async () => {
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     const body = await requestBody(t.app, token, RAVI, '[LB, UB]');
     const none = await post(t.app, '/addswaprequest', body);
     assert.equal(none.statusCode, 403);
@@ -104,7 +109,7 @@ describe('swap requests', () => {
   });
 
   test('refuses "Paid" here: paid requests come with their payment', async () => {
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     const res = await post(
       t.app,
       '/addswaprequest',
@@ -128,7 +133,7 @@ describe('swap requests', () => {
   ];
   for (const [what, over] of claims) {
     test(`refuses a request naming ${what} with 400`, async () => {
-      const token = await signUp(t.app);
+      const token = await holder(t.app, RAVI);
       await get(t.app, '/decreasetrialuses', { token });
       const body = { ...(await requestBody(t.app, token, RAVI, '[LB]')), ...over };
       const res = await post(t.app, '/addswaprequest', body);
@@ -139,7 +144,7 @@ describe('swap requests', () => {
   }
 
   test('lists newest first, and shows "Expired" once the journey has passed', async () => {
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     await freeRequest(t.app, token, RAVI, '[LB]');
     await freeRequest(t.app, token, MEENA, '[LB]');
     const names = (await requests(token)).map((r) => r.passenger_name);
@@ -154,8 +159,8 @@ describe('swap requests', () => {
 
 describe('matching, accept and decline', () => {
   test('a fitting request and offer pair, and accepting confirms both with a reward link', async () => {
-    const seeker = await signUp(t.app, 'Ravi');
-    const offerer = await signUp(t.app, 'Sunita');
+    const seeker = await holder(t.app, RAVI, 'Ravi');
+    const offerer = await holder(t.app, SUNITA, 'Sunita');
     assert.equal((await freeRequest(t.app, seeker, RAVI, '[LB]')).statusCode, 200);
     assert.equal((await offer(offerer, SUNITA)).statusCode, 200);
 
@@ -199,8 +204,8 @@ describe('matching, accept and decline', () => {
       [KIRAN, '[SL]', DEEPAK],
     ];
     for (const [seekerPassenger, wants, offered] of pairs) {
-      const seeker = await signUp(t.app);
-      const offerer = await signUp(t.app);
+      const seeker = await holder(t.app, seekerPassenger);
+      const offerer = await holder(t.app, offered);
       await freeRequest(t.app, seeker, seekerPassenger, wants);
       await offer(offerer, offered);
       assert.equal((await requests(seeker))[0].status, 'Awaiting Confirmation');
@@ -209,21 +214,37 @@ describe('matching, accept and decline', () => {
     }
   });
 
-  const noPair: [string, () => Promise<[string, string]>][] = [
+  // Each would fit but for who is on either side.
+  const noPair: [string, () => Promise<[string, string]>, string, typeof RAVI][] = [
     [
       'the same account',
       async () => {
-        const one = await signUp(t.app);
+        const one = await holder(t.app, RAVI);
         return [one, one];
       },
+      '[MB]',
+      MEENA,
+    ],
+    [
+      'a passenger with himself, from two accounts',
+      async () => [
+        await holder(t.app, RAVI),
+        await signUp(t.app, 'Other', `0${mobileOf(RAVI).replace(/^\+91/, '')}`),
+      ],
+      '[UB]',
+      RAVI,
     ],
   ];
-  for (const [what, accounts] of noPair) {
+  for (const [what, accounts, wants, offered] of noPair) {
     test(`never pairs ${what}`, async () => {
       const [a, b] = await accounts();
-      await freeRequest(t.app, a, RAVI, '[LB]');
-      await offer(b, SUNITA);
+      assert.equal((await freeRequest(t.app, a, RAVI, wants)).statusCode, 200);
+      assert.equal((await offer(b, offered)).statusCode, 200);
       assert.equal((await requests(a))[0].status, 'Pending');
+      assert.equal(
+        (await submissions(b)).find((o) => o.status !== 'Pending'),
+        undefined,
+      );
     });
   }
 
@@ -235,8 +256,8 @@ describe('matching, accept and decline', () => {
   ];
   for (const [what, offered, limits, wants] of misfits) {
     test(`does not pair ${what}`, async () => {
-      const seeker = await signUp(t.app);
-      const offerer = await signUp(t.app);
+      const seeker = await holder(t.app, RAVI);
+      const offerer = await holder(t.app, offered);
       await freeRequest(t.app, seeker, RAVI, wants);
       await offer(offerer, offered, limits);
       assert.equal((await requests(seeker))[0].status, 'Pending');
@@ -245,9 +266,9 @@ describe('matching, accept and decline', () => {
   }
 
   test('declining frees both, never pairs them again, and re-matches each', async () => {
-    const seeker = await signUp(t.app);
-    const first = await signUp(t.app);
-    const second = await signUp(t.app);
+    const seeker = await holder(t.app, RAVI);
+    const first = await holder(t.app, SUNITA);
+    const second = await holder(t.app, ROHAN);
     await freeRequest(t.app, seeker, RAVI, '[LB, SU]');
     await offer(first, SUNITA);
     await offer(second, ROHAN);
@@ -269,9 +290,9 @@ describe('matching, accept and decline', () => {
   });
 
   test('cancelling a paired request releases its offer to the next seeker', async () => {
-    const a = await signUp(t.app);
-    const b = await signUp(t.app);
-    const offerer = await signUp(t.app);
+    const a = await holder(t.app, RAVI);
+    const b = await holder(t.app, MEENA);
+    const offerer = await holder(t.app, SUNITA);
     await freeRequest(t.app, a, RAVI, '[LB]');
     await freeRequest(t.app, b, MEENA, '[LB]');
     await offer(offerer, SUNITA);
@@ -286,8 +307,8 @@ describe('matching, accept and decline', () => {
   });
 
   test('withdraws only a pending offer and answers the remaining submissions', async () => {
-    const seeker = await signUp(t.app);
-    const offerer = await signUp(t.app);
+    const seeker = await holder(t.app, RAVI);
+    const offerer = await holder(t.app, SUNITA);
     await offer(offerer, ROHAN);
     await freeRequest(t.app, seeker, RAVI, '[LB]');
     await offer(offerer, SUNITA);
@@ -311,8 +332,8 @@ describe('matching, accept and decline', () => {
   });
 
   test('a confirmed request can be removed once its journey has passed', async () => {
-    const seeker = await signUp(t.app);
-    const offerer = await signUp(t.app);
+    const seeker = await holder(t.app, RAVI);
+    const offerer = await holder(t.app, SUNITA);
     await freeRequest(t.app, seeker, RAVI, '[LB]');
     await offer(offerer, SUNITA);
     const [o] = await submissions(offerer);
@@ -331,7 +352,7 @@ describe('matching, accept and decline', () => {
   });
 
   test('an offer for a passenger already offered is refused with 410 and a detail', async () => {
-    const offerer = await signUp(t.app);
+    const offerer = await holder(t.app, SUNITA);
     await offer(offerer, SUNITA);
     const again = await offer(offerer, SUNITA);
     assert.equal(again.statusCode, 410);
@@ -341,8 +362,8 @@ describe('matching, accept and decline', () => {
 
 describe('records of other accounts', () => {
   test('every route that takes an id answers another account\u2019s id exactly as an unknown one', async () => {
-    const owner = await signUp(t.app);
-    const offerer = await signUp(t.app);
+    const owner = await holder(t.app, RAVI);
+    const offerer = await holder(t.app, SUNITA);
     const stranger = await signUp(t.app);
     await freeRequest(t.app, owner, RAVI, '[LB]');
     await offer(offerer, SUNITA);
@@ -375,5 +396,85 @@ describe('records of other accounts', () => {
     const res = await t.app.inject({ method: 'GET', url: '/deleteswaprequest?token&id=1' });
     assert.equal(res.statusCode, 401);
     assert.deepEqual(res.json(), { detail: 'Session expired' });
+  });
+});
+
+describe('booking holders', () => {
+  type Answer = Awaited<ReturnType<typeof post>>;
+  let paymentNo = 0;
+  // Each claim of Ravi's berth, with the status the holder's own claim gets.
+  const claims: [string, (token: string, p?: typeof RAVI) => Promise<Answer>, number][] = [
+    ['request', (token, p = RAVI) => freeRequest(t.app, token, p, '[LB]'), 200],
+    ['offer', (token, p = RAVI) => offer(token, p), 200],
+    [
+      'duplicate check',
+      async (token, p = RAVI) =>
+        post(t.app, '/addswaprequest', await requestBody(t.app, token, p, '[LB]', null)),
+      404,
+    ],
+    [
+      'payment record',
+      async (token, p = RAVI) =>
+        post(
+          t.app,
+          '/addpayment',
+          await paymentBody(t.app, token, `pay_Holder${String(++paymentNo).padStart(8, '0')}`, p),
+        ),
+      200,
+    ],
+  ];
+  const ravisMobile = mobileOf(RAVI); // +91 55501 00001
+  const strangers = ['', mobileOf(SUNITA), '55501 00002', '0100001', '+91 55501 00001 9'];
+  const holders = [ravisMobile, '+915550100001', '05550100001', '5550100001', '55501-00001'];
+
+  for (const [what, claim, ok] of claims) {
+    test(`a stranger's ${what} is refused with 403; the holder's, however the phone is written, is taken`, async () => {
+      for (const phone of strangers) {
+        const res = await claim(await signUp(t.app, 'Stranger', phone));
+        assert.equal(res.statusCode, 403, `${phone}: ${res.body}`);
+        assert.deepEqual(res.json(), { detail: NOT_HOLDER });
+      }
+      assert.equal(
+        (await t.app.db.selectFrom('payments').select('payment_id').execute()).length,
+        0,
+        'a refused payment record was kept',
+      );
+      for (const phone of holders) {
+        const res = await claim(await signUp(t.app, 'Ravi', phone));
+        assert.equal(res.statusCode, ok, `${phone}: ${res.body}`);
+        await t.app.db.deleteFrom('swap_requests').execute();
+        await t.app.db.deleteFrom('swap_offers').execute();
+      }
+    });
+  }
+
+  test('a booking without a registered mobile cannot be claimed by anyone', async () => {
+    const j = (await get(t.app, '/pnr', { pnr: RAVI.pnr })).json() as Rec;
+    const copy = { ...j, dateOfJourney: undefined, daysFromToday: 7, coaches: undefined };
+    await importBookings(t.app.db, [{ ...copy, pnr: 'NOMOBILE01' }], 'test');
+    const unowned = { pnr: 'NOMOBILE01', index: 0 };
+    for (const [what, claim] of claims) {
+      for (const phone of ['', ravisMobile]) {
+        const res = await claim(await signUp(t.app, 'Anyone', phone), unowned);
+        assert.equal(res.statusCode, 403, `${what}: ${res.body}`);
+        assert.deepEqual(res.json(), { detail: NO_HOLDER });
+      }
+    }
+  });
+
+  test('a stranger cannot lock the holder out: every refused claim leaves the berth free', async () => {
+    const stranger = await signUp(t.app, 'Stranger');
+    for (const [, claim] of claims) assert.equal((await claim(stranger)).statusCode, 403);
+    const ravi = await holder(t.app, RAVI);
+    assert.equal((await offer(ravi, RAVI)).statusCode, 200);
+    assert.equal((await freeRequest(t.app, ravi, RAVI, '[LB]')).statusCode, 200);
+    const check = await post(
+      t.app,
+      '/addswaprequest',
+      await requestBody(t.app, ravi, RAVI, '[LB]', null),
+    );
+    assert.equal(check.statusCode, 200);
+    assert.equal((await requests(ravi))[0].status, 'Pending');
+    assert.equal((await submissions(ravi))[0].status, 'Pending');
   });
 });
