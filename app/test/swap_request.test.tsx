@@ -244,6 +244,25 @@ describe('"Confirm"', () => {
     expect(screen.getByRole('button', { name: 'Confirm' })).toBeTruthy();
   });
 
+  const NOT_HOLDER = 'Only the holder of this booking can claim its berths';
+  test.each<[string, ScriptedAnswer, string]>([
+    ['with its detail', { status: 403, json: { detail: NOT_HOLDER } }, NOT_HOLDER],
+    ['without a readable detail', { status: 403, text: 'refused' }, 'An error occurred'],
+  ])(
+    'a duplicate check refused with 403 %s stops the flow before any payment',
+    async (_case, answer, message) => {
+      const { service } = await lookedUp();
+      choose(0, ['LB', 'Luggage']);
+      service.answer('/addswaprequest', answer);
+      await confirm();
+      expect(alertText()).toBe(message);
+      expect(stackRouteNames()).toEqual(['Home', 'SwapRequest']);
+      expect(service.calls('/addswaprequest')).toHaveLength(1);
+      expect(service.calls('/decreasetrialuses')).toEqual([]);
+      expect(screen.getByRole('button', { name: 'Confirm' })).toBeTruthy();
+    },
+  );
+
   test.each([404, 422, 500])(
     'a duplicate check answered %i opens the confirmation with the record and the entry',
     async (status) => {

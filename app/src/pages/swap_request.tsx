@@ -61,7 +61,8 @@ function duplicateCheckBody(
 
 /**
  * Checks the one selected passenger's choices, asks the service whether the same request already
- * exists, and when it does not, opens the confirmation with the selected entries.
+ * exists (or may be made at all), and when it may go on, opens the confirmation with the
+ * selected entries.
  */
 export async function submitSwapRequest(
   context: ScreenContext,
@@ -89,6 +90,7 @@ export async function submitSwapRequest(
     } else {
       const token = await readToken();
       let exists = false;
+      let refusal: string | null = null;
       for (const entry of selected) {
         const response = await postJson(
           '/addswaprequest',
@@ -99,9 +101,17 @@ export async function submitSwapRequest(
           exists = true;
           break;
         }
+        // Only the booking's holder may ask: stop here rather than let the user pay for a
+        // request the service would refuse.
+        if (response.status === 403) {
+          refusal = requireText(response.json(), 'detail');
+          break;
+        }
       }
       if (exists) {
         showErrorAlert('Swap request already exists', context);
+      } else if (refusal !== null) {
+        showErrorAlert(refusal, context);
       } else if (journeyRecord !== null) {
         push(context.navigation, 'SwapConfirm', {
           journeyRecord,
