@@ -10,7 +10,6 @@ import {
   paymentBody,
   post,
   RAVI,
-  requestBody,
   SUNITA,
   testApp,
   type TestApp,
