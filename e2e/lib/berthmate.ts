@@ -20,6 +20,8 @@ export interface DemoBooking {
   daysFromToday: number;
   fromStation: string;
   toStation: string;
+  /** The mobile number the booking was made with: its holder signs up with it. */
+  mobile: string;
   passengerDetails: DemoPassenger[];
 }
 

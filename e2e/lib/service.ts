@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,8 @@ export interface ServiceOptions {
   webRoot: string;
   /** Further settings, such as BERTHMATE_FREE_USES. */
   env?: Record<string, string>;
+  /** Bookings beside the demo ones, imported (import-bookings format) before the service starts. */
+  bookings?: unknown[];
   startTimeoutMs?: number;
 }
 
@@ -48,22 +50,37 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
  */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'berthmate-e2e-'));
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    BERTHMATE_DATA_DIR: dataDir,
+    BERTHMATE_WEB_ROOT: options.webRoot,
+    BERTHMATE_GATEWAY: 'simulated',
+    DATABASE_URL: '',
+    ...options.env,
+    // The line that names the port is logged at this level.
+    LOG_LEVEL: 'info',
+  };
+  if (options.bookings !== undefined) {
+    // Through the service's own import, which writes only while no service runs on the folder.
+    const file = join(dataDir, 'extra-bookings.json');
+    writeFileSync(file, JSON.stringify(options.bookings));
+    const imported = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/import_bookings.ts', file],
+      { cwd: serviceDir, env, encoding: 'utf8' },
+    );
+    if (imported.status !== 0) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`The bookings could not be imported: ${imported.stderr}`);
+    }
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      BERTHMATE_DATA_DIR: dataDir,
-      BERTHMATE_WEB_ROOT: options.webRoot,
-      BERTHMATE_GATEWAY: 'simulated',
-      DATABASE_URL: '',
-      ...options.env,
-      // The line that names the port is logged at this level.
-      LOG_LEVEL: 'info',
-    },
+    env,
   });
   running.add(child);
   let log = '';

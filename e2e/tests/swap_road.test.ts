@@ -34,19 +34,20 @@ const offeredPassenger = offered.passengerDetails[0];
 const wanted = demoBooking('2418630957');
 const seekerPassenger = wanted.passengerDetails[0];
 const secondPassenger = wanted.passengerDetails[1];
-const paidBooking = demoBooking('1203948576');
+// The seeker's second booking, made with the same mobile: Vikram's upper berth in class A.
+const paidBooking = { ...demoBooking('1203948576'), pnr: '7711203948', mobile: wanted.mobile };
 const paidPassenger = paidBooking.passengerDetails[0];
 const train = offered.trainName;
 
 const offerer: Account = {
   name: 'Olga Offerer',
-  phone: '9800000001',
+  phone: offered.mobile,
   email: 'olga@example.com',
   password: 'offer-a-berth-1',
 };
 const seeker: Account = {
   name: 'Sameer Seeker',
-  phone: '9800000002',
+  phone: wanted.mobile,
   email: 'sameer@example.com',
   password: 'seek-a-berth-1',
 };
@@ -64,6 +65,7 @@ before(async () => {
   service = await startService({
     webRoot,
     env: { BERTHMATE_FREE_USES: String(FREE_USES) },
+    bookings: [paidBooking],
   });
   state = new ServiceState(service.databaseFile);
   browser = await launchChromium();
