@@ -213,6 +213,24 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     assert.equal(state.freeUsesLeft(seeker.email), FREE_USES - 1);
   });
 
+  await step(t, 'a berth of a booking the offerer does not hold cannot be asked for', async () => {
+    const phone = offererPhone;
+    await openRequestPanel(phone, wanted.pnr, 1);
+    await phone.tap('UB');
+    await phone.tap('Elderly Passenger');
+    await phone.tap('Confirm');
+    // The duplicate check is refused: the flow stops before the confirmation and any payment.
+    await phone.see(/^Only the holder of this booking can claim its berths/);
+    await notBusy(phone);
+    await phone.shot('request-refused-not-holder');
+    assert.equal(await phone.button('Use Free Trial').count(), 0);
+    assert.equal(await phone.button('Proceed to Payment').count(), 0);
+    assert.deepEqual(state.requestsOf(offerer.email), []);
+    assert.equal(state.freeUsesLeft(offerer.email), FREE_USES);
+    await phone.tap('Cancel');
+    await dashboardShown(phone);
+  });
+
   await step(t, 'the offerer sees the pairing and accepts it', async () => {
     const phone = offererPhone;
     await phone.tap('Refresh');
