@@ -58,6 +58,10 @@ async function load(port: number, opts: Partial<autocannon.Options>): Promise<Fi
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx };
 }
 
+// Every bench booking is made with one mobile, which the bench's accounts sign up with: only a
+// booking's holder may ask for its berths.
+const BENCH_MOBILE = '+91 55509 99999';
+
 function bookings(prefix: string, n: number, trainNo: string): BookingInput[] {
   return Array.from({ length: n }, (_, i) => ({
     pnr: `${prefix}${String(i).padStart(10 - prefix.length, '0')}`,
@@ -66,6 +70,7 @@ function bookings(prefix: string, n: number, trainNo: string): BookingInput[] {
     daysFromToday: DAYS,
     fromStation: 'AAA',
     toStation: 'BBB',
+    mobile: BENCH_MOBILE,
     passengerDetails: [
       { name: `B${i}`, coach: 'B3', berth: 'LB', seat: (i % 64) + 1, confirmed: true },
     ],
@@ -274,14 +279,14 @@ async function httpLoad(): Promise<void> {
       password: 'bench password',
       email: 'list@bench.example',
       name: 'List',
-      phone_number: '',
+      phone_number: BENCH_MOBILE,
     });
     const listToken = (reg.json as { access_token: string }).access_token;
     const reg2 = await callLive(port, 'POST', '/register', {
       password: 'bench password',
       email: 'add@bench.example',
       name: 'Add',
-      phone_number: '',
+      phone_number: BENCH_MOBILE,
     });
     const addToken = (reg2.json as { access_token: string }).access_token;
     await db
