@@ -40,32 +40,49 @@ export class ThrottleCounters {
   ) {}
 
   /**
-   * Counts one hit and answers the hits of the bucket's window, this one included, and when the
-   * window ends. A window that has ended starts again at one. A sliding window is pushed out to
-   * a full length by every hit.
+   * Counts one hit unless the bucket's window already holds `limit` (the default: no limit), and
+   * answers whether it was counted, the hits of the window and when the window ends. A window
+   * that has ended starts again at one; a sliding window is pushed out to a full length by every
+   * hit. A refused hit writes nothing, so a flood of refusals costs no disk writes.
    */
   async hit(
     b: string,
     windowMs: number,
-    sliding = false,
-  ): Promise<{ hits: number; resetAt: number }> {
+    opts: { limit?: number; sliding?: boolean } = {},
+  ): Promise<{ counted: boolean; hits: number; resetAt: number }> {
     const t = this.now();
     const ended = sql<boolean>`throttles.reset_at <= ${t}`;
+    const limit = opts.limit;
     const row = await this.db
       .insertInto('throttles')
       .values({ bucket: b, hits: 1, reset_at: t + windowMs, next_at: 0 })
-      .onConflict((oc) =>
-        oc.column('bucket').doUpdateSet({
+      .onConflict((oc) => {
+        const update = oc.column('bucket').doUpdateSet({
           hits: sql<number>`case when ${ended} then 1 else throttles.hits + 1 end`,
-          reset_at: sliding
+          reset_at: opts.sliding
             ? t + windowMs
             : sql<number>`case when ${ended} then ${t + windowMs} else throttles.reset_at end`,
           next_at: sql<number>`case when ${ended} then 0 else throttles.next_at end`,
-        }),
-      )
+        });
+        return limit === undefined
+          ? update
+          : update.where((eb) => eb.or([ended, eb('throttles.hits', '<', limit)]));
+      })
       .returning(['hits', 'reset_at'])
-      .executeTakeFirstOrThrow();
-    return { hits: Number(row.hits), resetAt: Number(row.reset_at) };
+      .executeTakeFirst();
+    if (row !== undefined) {
+      return { counted: true, hits: Number(row.hits), resetAt: Number(row.reset_at) };
+    }
+    const full = await this.db
+      .selectFrom('throttles')
+      .select(['hits', 'reset_at'])
+      .where('bucket', '=', b)
+      .executeTakeFirst();
+    return {
+      counted: false,
+      hits: Number(full?.hits ?? limit),
+      resetAt: Number(full?.reset_at ?? t + windowMs),
+    };
   }
 
   /** Takes back one hit: the attempt it counted was refused or never evaluated. */
@@ -112,7 +129,7 @@ export class ThrottleCounters {
 
   /** Records a failure in a sliding window; the next slot is at least delayMs(hits) away. */
   async fail(b: string, windowMs: number, delayMs: (hits: number) => number): Promise<void> {
-    const { hits } = await this.hit(b, windowMs, true);
+    const { hits } = await this.hit(b, windowMs, { sliding: true });
     const delay = delayMs(hits);
     if (delay <= 0) return;
     const at = this.now() + delay;
@@ -175,24 +192,23 @@ export class Throttles {
     const pairBucket = bucket('login-pair', email, address);
     const emailBucket = bucket('login-email', email);
 
-    const byAddress = await c.hit(addressBucket, windowMs);
-    if (byAddress.hits > this.limits.loginPerAddress) {
-      await c.unhit(addressBucket);
+    const byAddress = await c.hit(addressBucket, windowMs, { limit: this.limits.loginPerAddress });
+    if (!byAddress.counted) {
       throw new Refusal(429, TOO_MANY_LOGINS, seconds(byAddress.resetAt - this.now()));
     }
-    const byPair = await c.hit(pairBucket, windowMs);
-    const refuse = async (waitMs: number) => {
-      await c.unhit(pairBucket);
+    const byPair = await c.hit(pairBucket, windowMs, { limit: this.limits.loginPerPair });
+    if (!byPair.counted) {
       await c.unhit(addressBucket);
-      return new Refusal(429, TOO_MANY_LOGINS, seconds(waitMs));
-    };
-    if (byPair.hits > this.limits.loginPerPair) {
-      throw await refuse(byPair.resetAt - this.now());
+      throw new Refusal(429, TOO_MANY_LOGINS, seconds(byPair.resetAt - this.now()));
     }
     // Not the first attempt from here for this email in the window: the email's delay applies.
     if (byPair.hits > 1) {
       const wait = await c.claim(emailBucket, this.delayMs);
-      if (wait > 0) throw await refuse(wait);
+      if (wait > 0) {
+        await c.unhit(pairBucket);
+        await c.unhit(addressBucket);
+        throw new Refusal(429, TOO_MANY_LOGINS, seconds(wait));
+      }
     }
     return {
       failed: () => c.fail(emailBucket, windowMs, this.delayMs),
@@ -233,10 +249,7 @@ export class Throttles {
     detail: string,
   ): Promise<void> {
     const b = bucket(kind, address);
-    const { hits, resetAt } = await this.counters.hit(b, windowSeconds * 1000);
-    if (hits > limit) {
-      await this.counters.unhit(b);
-      throw new Refusal(429, detail, seconds(resetAt - this.now()));
-    }
+    const { counted, resetAt } = await this.counters.hit(b, windowSeconds * 1000, { limit });
+    if (!counted) throw new Refusal(429, detail, seconds(resetAt - this.now()));
   }
 }
