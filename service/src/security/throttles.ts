@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
+import { inTransaction } from '../db/transaction.js';
 import { HttpError } from '../errors.js';
 import type { Limits } from '../settings.js';
 
@@ -34,6 +35,9 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
  * all read the same count and all pass.
  */
 export class ThrottleCounters {
+  private readonly pending: PendingHit[] = [];
+  private flushing = false;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -45,15 +49,43 @@ export class ThrottleCounters {
    * that has ended starts again at one; a sliding window is pushed out to a full length by every
    * hit. A refused hit writes nothing, so a flood of refusals costs no disk writes.
    */
-  async hit(
-    b: string,
-    windowMs: number,
-    opts: { limit?: number; sliding?: boolean } = {},
-  ): Promise<{ counted: boolean; hits: number; resetAt: number }> {
+  hit(b: string, windowMs: number, opts: HitOptions = {}): Promise<HitResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ b, windowMs, opts, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  /**
+   * Hits waiting at the same moment go in one transaction: every request counts a hit, and one
+   * commit (one disk flush) for each would cap the whole service at the disk's flush rate. The
+   * statements still run one by one, so each hit sees the ones before it.
+   */
+  private async flush(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0, 256);
+      try {
+        const results = await inTransaction(this.db, async (trx) => {
+          const out: HitResult[] = [];
+          for (const h of batch) out.push(await this.hitIn(trx, h.b, h.windowMs, h.opts));
+          return out;
+        });
+        batch.forEach((h, i) => h.resolve(results[i]));
+      } catch (err) {
+        for (const h of batch) h.reject(err);
+      }
+    }
+    this.flushing = false;
+  }
+
+  private async hitIn(db: Db, b: string, windowMs: number, opts: HitOptions): Promise<HitResult> {
     const t = this.now();
     const ended = sql<boolean>`throttles.reset_at <= ${t}`;
     const limit = opts.limit;
-    const row = await this.db
+    const row = await db
       .insertInto('throttles')
       .values({ bucket: b, hits: 1, reset_at: t + windowMs, next_at: 0 })
       .onConflict((oc) => {
@@ -73,7 +105,7 @@ export class ThrottleCounters {
     if (row !== undefined) {
       return { counted: true, hits: Number(row.hits), resetAt: Number(row.reset_at) };
     }
-    const full = await this.db
+    const full = await db
       .selectFrom('throttles')
       .select(['hits', 'reset_at'])
       .where('bucket', '=', b)
@@ -149,6 +181,27 @@ export class ThrottleCounters {
       .executeTakeFirst();
     return Number(res.numDeletedRows);
   }
+}
+
+interface HitOptions {
+  /** Hits a window may hold; a hit beyond is not counted. None: no limit. */
+  limit?: number;
+  /** Every hit pushes the window's end out to a full length. */
+  sliding?: boolean;
+}
+
+interface HitResult {
+  counted: boolean;
+  hits: number;
+  resetAt: number;
+}
+
+interface PendingHit {
+  b: string;
+  windowMs: number;
+  opts: HitOptions;
+  resolve(r: HitResult): void;
+  reject(err: unknown): void;
 }
 
 /** What a counted login attempt does once its password has been checked. */
