@@ -111,8 +111,10 @@ describe('login throttle per email', () => {
       const guess = await login(t.app, '10.6.0.1', 'victim@example.com', 'wrong guess');
       assert.equal(guess.statusCode, 400);
     }
-    // 30 failures so far: well past the free ones, so the delay is at its most already.
-    assert.deepEqual(waits, [8, 8, 8, 8, 8]);
+    // 30 failures so far: well past the free ones, so the delay is at its most already. The
+    // first wait is what is left of a turn set in the test before (real time has passed since).
+    assert.ok(waits[0] >= 1 && waits[0] <= 8, String(waits[0]));
+    assert.deepEqual(waits.slice(1), [8, 8, 8, 8]);
   });
 
   test('the delay starts after the free failures and grows with each one', () =>
