@@ -264,6 +264,8 @@ async function httpLoad(): Promise<void> {
       PORT: String(port),
       LOG_LEVEL: 'warn',
       BERTHMATE_FREE_USES: '0',
+      // The load comes from one address: measure the lookup itself, not the throttle's refusal.
+      BERTHMATE_PNR_LIMIT_PER_ADDRESS: '1000000',
     };
     children.push(spawnTs(join(SERVICE_ROOT, 'src', 'server.ts'), env));
     children.push(

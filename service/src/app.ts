@@ -5,6 +5,7 @@ import databasePlugin from './plugins/database.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import securityPlugin from './plugins/security.js';
 import settingsPlugin from './plugins/settings.js';
+import throttlesPlugin from './plugins/throttles.js';
 import type { PaymentGateway } from './providers/gateway.js';
 import type { RewardPayout } from './providers/payout.js';
 import type { BookingsProvider } from './repositories/bookings.js';
@@ -19,7 +20,7 @@ import trialUsesRoutes from './routes/trial_uses.js';
 import webRoutes from './routes/web.js';
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords.js';
 import type { TlsMaterial } from './security/tls.js';
-import type { Settings } from './settings.js';
+import type { Limits, Settings } from './settings.js';
 
 export interface BuildOptions {
   settings: Settings;
@@ -35,8 +36,10 @@ export interface BuildOptions {
   payout?: RewardPayout;
   bookings?: BookingsProvider;
   backgroundIntervalMs?: number | null;
-  loginFailuresPerEmail?: number;
-  loginFailuresPerAddress?: number;
+  /** Throttle and hash-queue limits over the configured ones (tests pass low ones). */
+  limits?: Partial<Limits>;
+  /** How often ended throttle counters are deleted; null: never on a timer. */
+  throttleSweepMs?: number | null;
 }
 
 /** The request line as logged: the token's value never reaches a log. */
@@ -98,10 +101,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     backgroundIntervalMs:
       opts.backgroundIntervalMs === undefined ? 60_000 : opts.backgroundIntervalMs,
   });
-  await app.register(securityPlugin, {
-    loginFailuresPerEmail: opts.loginFailuresPerEmail ?? 5,
-    loginFailuresPerAddress: opts.loginFailuresPerAddress ?? 50,
-    loginWindowMs: 15 * 60_000,
+  await app.register(securityPlugin);
+  await app.register(throttlesPlugin, {
+    now,
+    limits: opts.limits,
+    sweepIntervalMs: opts.throttleSweepMs === undefined ? 60_000 : opts.throttleSweepMs,
   });
 
   await app.register(accountsRoutes);

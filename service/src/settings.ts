@@ -26,6 +26,28 @@ export interface Settings {
   webRoot: string | null;
   publicUrl: string | null;
   logLevel: string;
+  limits: Limits;
+}
+
+/** Throttles and the password-hash queue; counters live in the database, shared by processes. */
+export interface Limits {
+  /** Failed logins for one email from one address in a login window; then 429 from there. */
+  loginPerPair: number;
+  /** Login attempts from one address that did not succeed, across emails, in a login window. */
+  loginPerAddress: number;
+  /** Failures of one email (any address) before its growing delay starts. */
+  loginFreeFailures: number;
+  /** The longest the growing per-email delay gets, in seconds. */
+  loginMaxDelaySeconds: number;
+  loginWindowSeconds: number;
+  registerPerAddress: number;
+  registerWindowSeconds: number;
+  pnrPerAddress: number;
+  pnrWindowSeconds: number;
+  /** Password hashes computed at once (each takes a thread of the libuv pool). */
+  hashConcurrency: number;
+  /** Hashes that may wait for a free slot; beyond that, 503 with Retry-After. */
+  hashQueueLength: number;
 }
 
 /** A bad setting: the message names the variable and what is wrong with it. */
@@ -186,5 +208,18 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot,
     publicUrl: (url(env, 'BERTHMATE_PUBLIC_URL', ['https:']) ?? null)?.replace(/\/+$/, '') ?? null,
     logLevel,
+    limits: {
+      loginPerPair: integer(env, 'BERTHMATE_LOGIN_LIMIT_PER_PAIR', 5, 1, 1000),
+      loginPerAddress: integer(env, 'BERTHMATE_LOGIN_LIMIT_PER_ADDRESS', 50, 1, 100_000),
+      loginFreeFailures: integer(env, 'BERTHMATE_LOGIN_FREE_FAILURES', 5, 0, 1000),
+      loginMaxDelaySeconds: integer(env, 'BERTHMATE_LOGIN_MAX_DELAY', 300, 1, 86400),
+      loginWindowSeconds: duration(env, 'BERTHMATE_LOGIN_WINDOW', 15 * 60),
+      registerPerAddress: integer(env, 'BERTHMATE_REGISTER_LIMIT_PER_ADDRESS', 10, 1, 100_000),
+      registerWindowSeconds: duration(env, 'BERTHMATE_REGISTER_WINDOW', 3600),
+      pnrPerAddress: integer(env, 'BERTHMATE_PNR_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+      pnrWindowSeconds: duration(env, 'BERTHMATE_PNR_WINDOW', 15 * 60),
+      hashConcurrency: integer(env, 'BERTHMATE_HASH_CONCURRENCY', 2, 1, 64),
+      hashQueueLength: integer(env, 'BERTHMATE_HASH_QUEUE', 32, 0, 100_000),
+    },
   };
 }

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { hashPassword, OWASP_SCRYPT, verifyPassword } from '../src/security/passwords.js';
+import { bucket } from '../src/security/throttles.js';
 import { get, post, signUp, testApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
 before(async () => {
-  t = await testApp({ loginFailuresPerEmail: 3, loginFailuresPerAddress: 6 });
+  t = await testApp({ limits: { loginPerPair: 3, loginPerAddress: 6 } });
 });
 after(() => t.close());
 
@@ -99,7 +100,7 @@ describe('login', () => {
     }
   });
 
-  test('refuses further tries for an email after repeated failures, even with the right password', async () => {
+  test('refuses further tries for an email from an address after its failures there, even with the right password', async () => {
     await post(t.app, '/register', account({ email: 'target@example.com' }));
     for (let i = 0; i < 3; i++) {
       assert.equal(
@@ -126,7 +127,7 @@ describe('login', () => {
       email: 'asha@example.com',
     });
     assert.equal(res.statusCode, 429);
-    t.app.loginLimits.byAddress.reset('address:127.0.0.1');
+    await t.app.throttles.counters.clear(bucket('login-address', '127.0.0.1'));
   });
 });
 

@@ -89,7 +89,10 @@ export async function testApp(
     now: clock.now,
     passwordParams: FAST_SCRYPT,
     backgroundIntervalMs: null,
+    throttleSweepMs: null,
     ...overrides,
+    // Suites about other things look PNRs up and sign up far more than a person would.
+    limits: { registerPerAddress: 100_000, pnrPerAddress: 100_000, ...overrides.limits },
   });
   await app.ready();
   return {

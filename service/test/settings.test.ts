@@ -80,6 +80,17 @@ const bad: [string, Record<string, string>, RegExp][] = [
   ],
   ['a web root without index.html', { BERTHMATE_WEB_ROOT: '/' }, /has no index.html/],
   ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+  [
+    'a login limit of zero',
+    { BERTHMATE_LOGIN_LIMIT_PER_PAIR: '0' },
+    /BERTHMATE_LOGIN_LIMIT_PER_PAIR must be between 1 and/,
+  ],
+  [
+    'a sign-up window without meaning',
+    { BERTHMATE_REGISTER_WINDOW: 'soon' },
+    /BERTHMATE_REGISTER_WINDOW must be a duration/,
+  ],
+  ['no hash at a time', { BERTHMATE_HASH_CONCURRENCY: '0' }, /BERTHMATE_HASH_CONCURRENCY must be/],
 ];
 for (const [what, env, message] of bad) {
   test(`refuses to start with ${what}`, () => {
@@ -109,4 +120,31 @@ test('takes a configured secret, lifetime and web root', () => {
   assert.equal(s.tokenTtlSeconds, 43200);
   assert.equal(s.webRoot, web);
   assert.equal(s.rewardAmountPaise, 2500);
+});
+
+test('limits: sound defaults, and each one configurable', () => {
+  assert.deepEqual(loadSettings(base).limits, {
+    loginPerPair: 5,
+    loginPerAddress: 50,
+    loginFreeFailures: 5,
+    loginMaxDelaySeconds: 300,
+    loginWindowSeconds: 900,
+    registerPerAddress: 10,
+    registerWindowSeconds: 3600,
+    pnrPerAddress: 60,
+    pnrWindowSeconds: 900,
+    hashConcurrency: 2,
+    hashQueueLength: 32,
+  });
+  const s = loadSettings({
+    ...base,
+    BERTHMATE_LOGIN_LIMIT_PER_PAIR: '3',
+    BERTHMATE_LOGIN_WINDOW: '1h',
+    BERTHMATE_PNR_LIMIT_PER_ADDRESS: '500',
+    BERTHMATE_HASH_QUEUE: '0',
+  });
+  assert.equal(s.limits.loginPerPair, 3);
+  assert.equal(s.limits.loginWindowSeconds, 3600);
+  assert.equal(s.limits.pnrPerAddress, 500);
+  assert.equal(s.limits.hashQueueLength, 0);
 });

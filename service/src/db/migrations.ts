@@ -210,6 +210,23 @@ function initial(dialect: DialectKind): Migration {
   };
 }
 
+/**
+ * Throttle counters, shared by every service process on the database. A bucket is a digest of
+ * what it counts (an address, an email, or both), so no typed email is kept in the clear.
+ */
+const throttles: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('throttles')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .addColumn('next_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('throttles_by_reset').on('throttles').column('reset_at').execute();
+  },
+};
+
 /** The mobile number each booking was made with: only its holder may claim its berths. */
 const bookingMobiles: Migration = {
   async up(db: AnyDb) {
@@ -222,6 +239,7 @@ class InCodeMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '2026-12-19-initial': initial(this.dialect),
+      '2026-12-20a_throttles': throttles,
       '2026-12-20b_booking_mobiles': bookingMobiles,
     };
   }

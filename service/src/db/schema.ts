@@ -144,6 +144,15 @@ export interface SimRefundsTable {
   created_at: number;
 }
 
+/** One throttle counter: hits in the window that ends at reset_at (ms). */
+export interface ThrottlesTable {
+  bucket: string;
+  hits: number;
+  reset_at: number;
+  /** Before this time (ms) a delayed attempt is refused; 0 when no delay is due. */
+  next_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   bookings: BookingsTable;
@@ -155,6 +164,7 @@ export interface Database {
   rewards: RewardsTable;
   sim_payments: SimPaymentsTable;
   sim_refunds: SimRefundsTable;
+  throttles: ThrottlesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../errors.js';
-import { FailureLimiter } from '../security/rate_limit.js';
 import { tokenService, type TokenService } from '../security/tokens.js';
 
 declare module 'fastify' {
@@ -15,16 +14,9 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     tokens: TokenService;
-    loginLimits: { byEmail: FailureLimiter; byAddress: FailureLimiter };
     /** The account of a token, or a 401 "Session expired". */
     authenticate(token: unknown): Promise<number>;
   }
-}
-
-export interface SecurityOptions {
-  loginFailuresPerEmail: number;
-  loginFailuresPerAddress: number;
-  loginWindowMs: number;
 }
 
 export const SESSION_EXPIRED = 'Session expired';
@@ -37,15 +29,11 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body length is wrong',
 };
 
-/** Tokens, login limits, the answer headers and the one error handler of the service. */
-export default fp<SecurityOptions>(
-  async (app, opts) => {
+/** Tokens, the answer headers and the one error handler of the service. */
+export default fp(
+  async (app) => {
     const tokens = tokenService(app.settings.tokenSecret, app.settings.tokenTtlSeconds);
     app.decorate('tokens', tokens);
-    app.decorate('loginLimits', {
-      byEmail: new FailureLimiter(opts.loginFailuresPerEmail, opts.loginWindowMs),
-      byAddress: new FailureLimiter(opts.loginFailuresPerAddress, opts.loginWindowMs),
-    });
     app.decorate('authenticate', async (token: unknown) => {
       const id = typeof token === 'string' ? await tokens.verify(token) : null;
       if (id === null || !(await app.repos.accounts.exists(id))) {

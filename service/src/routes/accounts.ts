@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.js';
+import { Refusal } from '../security/throttles.js';
 import { detailSchema, short, tokenOnlyQuery } from './schemas.js';
 
 const tokenAnswer = {
@@ -11,7 +12,6 @@ const tokenAnswer = {
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const INVALID_LOGIN = 'Invalid email or password';
-const TOO_MANY = 'Too many failed login attempts. Please try again later.';
 
 /** Emails are compared without regard to case or surrounding blanks. */
 const normalEmail = (email: string) => email.trim().toLowerCase();
@@ -37,6 +37,8 @@ const accounts: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
+      // Counted before anything else, so a flood of sign-ups never reaches the hash.
+      await app.throttles.register(req.ip);
       const name = req.body.name.trim();
       const email = normalEmail(req.body.email);
       const phone = (req.body.phone_number ?? '').trim();
@@ -54,11 +56,14 @@ const accounts: FastifyPluginAsync = async (app) => {
       if (await app.repos.accounts.findByEmail(email)) {
         throw new HttpError(400, 'An account with this email already exists');
       }
+      const passwordHash = await app.hashQueue.run(() =>
+        hashPassword(password, app.repos.passwordParams),
+      );
       const id = await app.repos.accounts.create({
         name,
         email,
         phoneNumber: phone,
-        passwordHash: await hashPassword(password, app.repos.passwordParams),
+        passwordHash,
         freeUses: app.settings.freeUses,
       });
       return { access_token: await app.tokens.issue(id) };
@@ -79,22 +84,26 @@ const accounts: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const email = normalEmail(req.body.email);
-      const { byEmail, byAddress } = app.loginLimits;
-      const emailKey = 'email:' + email;
-      const addressKey = 'address:' + req.ip;
-      if (byEmail.blocked(emailKey) || byAddress.blocked(addressKey)) {
-        throw new HttpError(429, TOO_MANY);
-      }
+      // Counted before the hash: parallel guesses cannot all pass a limit checked in between.
+      const attempt = await app.throttles.loginAttempt(email, req.ip);
       const account = await app.repos.accounts.findByEmail(email);
-      // Unknown accounts cost the same hash as known ones, so timing tells nothing.
-      const hash = account?.password_hash ?? (await dummyPasswordHash(app.repos.passwordParams));
-      const ok = (await verifyPassword(req.body.password, hash)) && account !== undefined;
-      if (!ok) {
-        byEmail.fail(emailKey);
-        byAddress.fail(addressKey);
+      let ok: boolean;
+      try {
+        ok = await app.hashQueue.run(async () => {
+          // Unknown accounts cost the same hash as known ones, so timing tells nothing.
+          const hash =
+            account?.password_hash ?? (await dummyPasswordHash(app.repos.passwordParams));
+          return verifyPassword(req.body.password, hash);
+        });
+      } catch (err) {
+        if (err instanceof Refusal) await attempt.withdraw();
+        throw err;
+      }
+      if (!ok || account === undefined) {
+        await attempt.failed();
         throw new HttpError(400, INVALID_LOGIN);
       }
-      byEmail.reset(emailKey);
+      await attempt.succeeded();
       return { access_token: await app.tokens.issue(account.id) };
     },
   );
