@@ -241,7 +241,7 @@ async function httpLoad(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'berthmate-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const settings = loadSettings({ BERTHMATE_DATA_DIR: dataDir });
+    const settings = loadSettings({ BERTHMATE_DATA_DIR: dataDir, BERTHMATE_GATEWAY: 'simulated' });
     await loadTls(settings);
     // Bookings for the list and add benchmarks, put in before the service starts.
     const { db } = await openDatabase({ databaseUrl: process.env.DATABASE_URL ?? null, dataDir });
@@ -258,12 +258,14 @@ async function httpLoad(): Promise<void> {
       BERTHMATE_DATA_DIR: dataDir,
       PORT: String(port),
       LOG_LEVEL: 'warn',
+      BERTHMATE_GATEWAY: 'simulated',
       BERTHMATE_FREE_USES: '0',
     };
     children.push(spawnTs(join(SERVICE_ROOT, 'src', 'server.ts'), env));
     children.push(
       spawnTs(join(SERVICE_ROOT, 'bench', 'bare_server.ts'), {
         BERTHMATE_DATA_DIR: dataDir,
+        BERTHMATE_GATEWAY: 'simulated',
         PORT: String(barePort),
       }),
     );

@@ -1,9 +1,15 @@
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import databasePlugin from './plugins/database.js';
+import inputPlugin from './plugins/input.js';
 import repositoriesPlugin from './plugins/repositories.js';
-import securityPlugin from './plugins/security.js';
+import securityPlugin, { HSTS } from './plugins/security.js';
 import settingsPlugin from './plugins/settings.js';
 import type { PaymentGateway } from './providers/gateway.js';
 import type { RewardPayout } from './providers/payout.js';
@@ -18,7 +24,8 @@ import swapSubmissionsRoutes from './routes/swap_submissions.js';
 import trialUsesRoutes from './routes/trial_uses.js';
 import webRoutes from './routes/web.js';
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords.js';
-import type { TlsMaterial } from './security/tls.js';
+import { loggedUrl, scrubLogLine } from './security/redact.js';
+import { TLS12_CIPHERS, type TlsMaterial } from './security/tls.js';
 import type { Settings } from './settings.js';
 
 export interface BuildOptions {
@@ -39,9 +46,57 @@ export interface BuildOptions {
   loginFailuresPerAddress?: number;
 }
 
-/** The request line as logged: the token's value never reaches a log. */
-export function loggedUrl(url: string): string {
-  return url.replace(/([?&]token)=[^&#]*/gi, '$1=[redacted]');
+export { loggedUrl };
+
+/** Methods of every route registered, by path, so a wrong method can be told from no route. */
+export class RouteTable {
+  private readonly exact = new Map<string, Set<string>>();
+  private readonly patterns: { re: RegExp; methods: Set<string> }[] = [];
+
+  add(url: string, method: string | string[]): void {
+    // The web build's catch-all would claim every path for GET.
+    if (url.includes('*')) return;
+    const methods = Array.isArray(method) ? method : [method];
+    let set: Set<string> | undefined;
+    if (url.includes(':')) {
+      const re = new RegExp(
+        '^' + url.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+') + '$',
+      );
+      set = new Set();
+      this.patterns.push({ re, methods: set });
+    } else {
+      set = this.exact.get(url) ?? new Set();
+      this.exact.set(url, set);
+    }
+    for (const m of methods) set.add(m.toUpperCase());
+  }
+
+  /** The methods some route takes at this path, empty when no route has the path. */
+  allowed(path: string): string[] {
+    const found = new Set(this.exact.get(path) ?? []);
+    for (const p of this.patterns) if (p.re.test(path)) for (const m of p.methods) found.add(m);
+    return [...found].sort();
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  413: 'Payload Too Large',
+  414: 'URI Too Long',
+  431: 'Request Header Fields Too Large',
+};
+
+/** What the HTTP parser refused, before any route saw the request. */
+function parserError(code: string | undefined): [number, string] {
+  switch (code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'The request headers are too large'];
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'The request took too long'];
+    default:
+      return [400, 'The request is malformed'];
+  }
 }
 
 /** Builds the service from its plugins; the caller listens or injects. */
@@ -62,15 +117,61 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ],
       censor: '[redacted]',
     },
+    hooks: { streamWrite: scrubLogLine },
     serializers: {
       req(req: { method: string; url: string; ip?: string }) {
         return { method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip };
       },
     },
   };
+  const limits = opts.settings.limits;
   const app = Fastify({
     logger,
-    ...(opts.tls ? { https: { key: opts.tls.key, cert: opts.tls.cert } } : {}),
+    ...(opts.tls
+      ? {
+          https: {
+            key: opts.tls.key,
+            cert: opts.tls.cert,
+            minVersion: 'TLSv1.2' as const,
+            ciphers: TLS12_CIPHERS,
+            honorCipherOrder: true,
+            handshakeTimeout: limits.handshakeTimeoutMs,
+            headersTimeout: limits.headersTimeoutMs,
+            // Node looks for overdue headers and requests only this often (30 s by default).
+            connectionsCheckingInterval: Math.max(
+              50,
+              Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
+            ),
+          },
+        }
+      : {}),
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, detail] = parserError(err.code);
+      const body = JSON.stringify({ detail });
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Strict-Transport-Security: ${HSTS}\r\n` +
+          'X-Content-Type-Options: nosniff\r\n' +
+          'Cache-Control: no-store\r\n' +
+          'Connection: close\r\n\r\n' +
+          body,
+      );
+    },
+    frameworkErrors(err, _req, reply) {
+      void (reply as unknown as FastifyReply).code(400).send({
+        detail: err.code === 'FST_ERR_BAD_URL' ? 'The request address is not valid' : 'Bad request',
+      });
+    },
     bodyLimit: 32 * 1024,
     trustProxy: false,
     ajv: {
@@ -83,6 +184,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     schemaErrorFormatter: (errors, dataVar) => new Error(validationDetail(errors, dataVar)),
   }) as unknown as FastifyInstance;
+  app.server.headersTimeout = limits.headersTimeoutMs;
+  app.server.maxConnections = limits.maxConnections;
+  const routes = new RouteTable();
+  app.addHook('onRoute', (route) => routes.add(route.url, route.method));
 
   await app.register(settingsPlugin, { settings: opts.settings });
   await app.register(databasePlugin, {
@@ -103,6 +208,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     loginFailuresPerAddress: opts.loginFailuresPerAddress ?? 50,
     loginWindowMs: 15 * 60_000,
   });
+  await app.register(inputPlugin);
 
   await app.register(accountsRoutes);
   await app.register(pnrRoutes, { now });
@@ -111,6 +217,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(swapSubmissionsRoutes, { now });
   await app.register(paymentsRoutes, { now });
   await app.register(rewardsRoutes);
-  await app.register(fp(webRoutes), { root: opts.settings.webRoot });
+  await app.register(fp(webRoutes), { root: opts.settings.webRoot, routes });
   return app;
 }

@@ -26,6 +26,23 @@ export interface Settings {
   webRoot: string | null;
   publicUrl: string | null;
   logLevel: string;
+  limits: ConnectionLimits;
+}
+
+/** How long a client may take over each stage of a connection, and how many may be open. */
+export interface ConnectionLimits {
+  /** No TLS handshake finished within this: the socket is closed. */
+  handshakeTimeoutMs: number;
+  /** A request's headers must all arrive within this. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A socket that carries nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  maxRequestsPerSocket: number;
 }
 
 /** A bad setting: the message names the variable and what is wrong with it. */
@@ -135,7 +152,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('BERTHMATE_TLS_CERT and BERTHMATE_TLS_KEY must be set together');
   }
 
-  const gatewayRaw = value(env, 'BERTHMATE_GATEWAY') ?? 'simulated';
+  // No default: a deployment that forgot the setting must not take made-up payment ids as paid.
+  const gatewayRaw = value(env, 'BERTHMATE_GATEWAY');
+  if (gatewayRaw === undefined) {
+    throw new SettingsError(
+      'BERTHMATE_GATEWAY must be set: "razorpay", or "simulated" for development and tests',
+    );
+  }
   if (gatewayRaw !== 'simulated' && gatewayRaw !== 'razorpay') {
     throw new SettingsError('BERTHMATE_GATEWAY must be "simulated" or "razorpay"');
   }
@@ -166,6 +189,22 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const limits: ConnectionLimits = {
+    handshakeTimeoutMs: integer(env, 'BERTHMATE_TLS_HANDSHAKE_TIMEOUT_MS', 10_000, 100, 600_000),
+    headersTimeoutMs: integer(env, 'BERTHMATE_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: integer(env, 'BERTHMATE_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    idleTimeoutMs: integer(env, 'BERTHMATE_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'BERTHMATE_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnections: integer(env, 'BERTHMATE_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    maxRequestsPerSocket: integer(env, 'BERTHMATE_MAX_REQUESTS_PER_SOCKET', 1000, 1, 1_000_000),
+  };
+  // Node refuses a header limit above the request limit.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError(
+      'BERTHMATE_HEADERS_TIMEOUT_MS must not be above BERTHMATE_REQUEST_TIMEOUT_MS',
+    );
+  }
+
   return {
     dataDir,
     host,
@@ -186,5 +225,6 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot,
     publicUrl: (url(env, 'BERTHMATE_PUBLIC_URL', ['https:']) ?? null)?.replace(/\/+$/, '') ?? null,
     logLevel,
+    limits,
   };
 }

@@ -71,6 +71,7 @@ export async function testApp(
     BERTHMATE_DATA_DIR: dataDir,
     BERTHMATE_TOKEN_SECRET: 'test-secret-0123456789-0123456789-abcdef',
     LOG_LEVEL: 'info',
+    BERTHMATE_GATEWAY: 'simulated',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });
