@@ -150,7 +150,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     requestTimeout: limits.requestTimeoutMs,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
     clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
-      if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+      // Only a request the HTTP parser refused gets an answer; a failed TLS handshake, a reset
+      // or a time-out before any byte has no one to answer to.
+      const http = /^(HPE_|ERR_HTTP_)/.test(err.code ?? '');
+      if (!http || socket.destroyed || !socket.writable) {
         socket.destroy();
         return;
       }
@@ -168,9 +171,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       );
     },
     frameworkErrors(err, _req, reply) {
-      void (reply as unknown as FastifyReply).code(400).send({
-        detail: err.code === 'FST_ERR_BAD_URL' ? 'The request address is not valid' : 'Bad request',
-      });
+      // Raised before routing, so the answer hooks do not run: the headers are set here.
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .header('strict-transport-security', HSTS)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .send({
+          detail:
+            err.code === 'FST_ERR_BAD_URL' ? 'The request address is not valid' : 'Bad request',
+        });
     },
     bodyLimit: 32 * 1024,
     trustProxy: false,
