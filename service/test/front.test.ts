@@ -2,7 +2,12 @@
 // HTTP layer itself and the headers every answer carries.
 import assert from 'node:assert/strict';
 import { connect as netConnect, type AddressInfo } from 'node:net';
-import { connect as tlsConnect, createServer as tlsServer, type TLSSocket } from 'node:tls';
+import {
+  connect as tlsConnect,
+  createServer as tlsServer,
+  type ConnectionOptions,
+  type TLSSocket,
+} from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { HSTS } from '../src/plugins/security.js';
 import { httpsApp, signUp } from './helpers.js';
@@ -18,7 +23,7 @@ before(async () => {
 });
 after(() => t.close());
 
-const secure = (options: Parameters<typeof tlsConnect>[0] = {}) =>
+const secure = (options: ConnectionOptions = {}) =>
   tlsConnect({ host: '127.0.0.1', port: t.port, rejectUnauthorized: false, ...options });
 
 /** Resolves with what the server sent once it closes the socket; rejects if it never does. */
