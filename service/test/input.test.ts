@@ -133,8 +133,9 @@ describe('reward links', () => {
       { BERTHMATE_PUBLIC_URL: 'https://berthmate.example.in/' },
       /^https:\/\/berthmate\.example\.in\/rewards\/[\w-]+$/,
     ],
+    ['the default host and port', {}, /^https:\/\/127\.0\.0\.1:8443\/rewards\/[\w-]+$/],
     [
-      'the configured host and port',
+      'a wildcard host and a port',
       { HOST: '0.0.0.0', PORT: '9443' },
       /^https:\/\/localhost:9443\/rewards\/[\w-]+$/,
     ],

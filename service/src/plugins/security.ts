@@ -35,16 +35,14 @@ export const HSTS = 'max-age=31536000';
 /**
  * The web build's page may load its own files, the gateway's checkout script and the gateway's
  * payment frame, nothing else. React Native Web writes its styles into style elements at run
- * time, hence inline styles; images come as files and data: URIs.
+ * time, hence inline styles; images and icon fonts are files of the build, under default-src.
  */
 export const WEB_PAGE_CSP = [
   "default-src 'self'",
   "script-src 'self' https://checkout.razorpay.com",
   'frame-src https://api.razorpay.com',
   "connect-src 'self'",
-  "img-src 'self' data: blob:",
   "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",

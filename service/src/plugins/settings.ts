@@ -13,9 +13,9 @@ declare module 'fastify' {
   }
 }
 
-/** A wildcard or loopback listening address is reached as localhost, the certificate's name. */
+/** A wildcard listening address is reached as localhost, the generated certificate's name. */
 function shownHost(host: string): string {
-  if (['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host)) return 'localhost';
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
 }
 
