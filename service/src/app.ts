@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { Writable } from 'node:stream';
 import Fastify, {
   type FastifyInstance,
@@ -195,6 +196,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: (errors, dataVar) => new Error(validationDetail(errors, dataVar)),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = limits.headersTimeoutMs;
+  // Node's header time-out runs only once a request has begun: a connection that finishes its
+  // handshake and then sends nothing would stay until the idle time-out.
+  app.server.on('secureConnection', (socket: TLSSocket) => {
+    const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    socket.once('data', stop);
+    socket.once('close', stop);
+  });
   app.server.maxConnections = limits.maxConnections;
   const routes = new RouteTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));

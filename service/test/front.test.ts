@@ -18,7 +18,8 @@ before(async () => {
     BERTHMATE_TLS_HANDSHAKE_TIMEOUT_MS: '400',
     BERTHMATE_HEADERS_TIMEOUT_MS: '400',
     BERTHMATE_REQUEST_TIMEOUT_MS: '800',
-    BERTHMATE_IDLE_TIMEOUT_MS: '1500',
+    // Long, so that each case below is ended by the limit it is about.
+    BERTHMATE_IDLE_TIMEOUT_MS: '20000',
   });
 });
 after(() => t.close());
