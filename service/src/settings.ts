@@ -128,8 +128,15 @@ function tokenSecret(env: Env, dataDir: string): Uint8Array {
   return new Uint8Array(bytes);
 }
 
-/** Reads and checks every setting; throws SettingsError with a clear message on a bad value. */
-export function loadSettings(env: Env = process.env): Settings {
+/**
+ * Reads and checks every setting; throws SettingsError with a clear message on a bad value.
+ * A tool that only works on the database (importing bookings) takes no payments and passes
+ * `takesPayments: false`: it then runs without BERTHMATE_GATEWAY.
+ */
+export function loadSettings(
+  env: Env = process.env,
+  { takesPayments = true }: { takesPayments?: boolean } = {},
+): Settings {
   const dataRaw = value(env, 'BERTHMATE_DATA_DIR') ?? join(SERVICE_ROOT, 'data');
   const dataDir = isAbsolute(dataRaw) ? dataRaw : resolve(process.cwd(), dataRaw);
   try {
@@ -153,7 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   // No default: a deployment that forgot the setting must not take made-up payment ids as paid.
-  const gatewayRaw = value(env, 'BERTHMATE_GATEWAY');
+  const gatewayRaw = value(env, 'BERTHMATE_GATEWAY') ?? (takesPayments ? undefined : 'simulated');
   if (gatewayRaw === undefined) {
     throw new SettingsError(
       'BERTHMATE_GATEWAY must be set: "razorpay", or "simulated" for development and tests',

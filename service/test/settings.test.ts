@@ -35,6 +35,8 @@ test('refuses to start without a gateway, naming the setting', () => {
     () => loadSettings({ BERTHMATE_DATA_DIR: dir }),
     (e: unknown) => e instanceof SettingsError && /^BERTHMATE_GATEWAY must be set/.test(e.message),
   );
+  // Importing bookings takes no payments and needs no gateway.
+  assert.doesNotThrow(() => loadSettings({ BERTHMATE_DATA_DIR: dir }, { takesPayments: false }));
 });
 
 test('a generated token secret is kept owner-only and stays the same across starts', () => {

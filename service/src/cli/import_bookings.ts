@@ -10,7 +10,7 @@ async function main(): Promise<void> {
     process.stderr.write('usage: import_bookings <file.json>\n');
     process.exit(2);
   }
-  const settings = loadSettings();
+  const settings = loadSettings(process.env, { takesPayments: false });
   const { db } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
