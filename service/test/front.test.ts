@@ -95,6 +95,29 @@ describe('time-outs', () => {
   });
 });
 
+test('connections over the cap are closed at once', async () => {
+  const capped = await httpsApp({ BERTHMATE_MAX_CONNECTIONS: '2' });
+  const open = (): Promise<TLSSocket> =>
+    new Promise((resolve, reject) => {
+      const s = tlsConnect({ host: '127.0.0.1', port: capped.port, rejectUnauthorized: false });
+      s.once('secureConnect', () => resolve(s));
+      s.once('error', reject);
+    });
+  try {
+    const held = [await open(), await open()];
+    await assert.rejects(open());
+    held[0].destroy();
+    await new Promise((r) => held[0].once('close', r));
+    // Node counts the freed slot once it has closed its side too.
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await open();
+    again.destroy();
+    held[1].destroy();
+  } finally {
+    await capped.close();
+  }
+});
+
 describe('TLS', () => {
   const suites: [string, string, boolean][] = [
     ['RSA key exchange, CBC-SHA1', 'AES128-SHA', false],
