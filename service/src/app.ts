@@ -83,8 +83,6 @@ export class RouteTable {
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   408: 'Request Timeout',
-  413: 'Payload Too Large',
-  414: 'URI Too Long',
   431: 'Request Header Fields Too Large',
 };
 
