@@ -14,6 +14,8 @@ export class Phone {
   readonly pageErrors: string[] = [];
   /** The page's latest console lines, for a failure report. */
   readonly consoleLines: string[] = [];
+  /** What the page's content security policy refused; the app needs nothing it leaves out. */
+  readonly policyViolations: string[] = [];
 
   private constructor(
     readonly who: string,
@@ -24,6 +26,8 @@ export class Phone {
     page.on('pageerror', (error) => this.pageErrors.push(`${error.name}: ${error.message}`));
     page.on('console', (message) => {
       this.consoleLines.push(`${message.type()}: ${message.text()}`);
+      if (/Content Security Policy/i.test(message.text()))
+        this.policyViolations.push(message.text());
       if (this.consoleLines.length > 30) this.consoleLines.shift();
     });
   }

@@ -427,5 +427,7 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
   await step(t, 'no page failed along the way', async () => {
     assert.deepEqual(offererPhone.pageErrors, []);
     assert.deepEqual(seekerPhone.pageErrors, []);
+    assert.deepEqual(offererPhone.policyViolations, []);
+    assert.deepEqual(seekerPhone.policyViolations, []);
   });
 });

@@ -246,7 +246,7 @@ async function httpLoad(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'berthmate-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const settings = loadSettings({ BERTHMATE_DATA_DIR: dataDir });
+    const settings = loadSettings({ BERTHMATE_DATA_DIR: dataDir, BERTHMATE_GATEWAY: 'simulated' });
     await loadTls(settings);
     // Bookings for the list and add benchmarks, put in before the service starts.
     const { db } = await openDatabase({ databaseUrl: process.env.DATABASE_URL ?? null, dataDir });
@@ -263,6 +263,7 @@ async function httpLoad(): Promise<void> {
       BERTHMATE_DATA_DIR: dataDir,
       PORT: String(port),
       LOG_LEVEL: 'warn',
+      BERTHMATE_GATEWAY: 'simulated',
       BERTHMATE_FREE_USES: '0',
       // The load comes from one address: measure the lookup itself, not the throttle's refusal.
       BERTHMATE_PNR_LIMIT_PER_ADDRESS: '1000000',
@@ -271,6 +272,7 @@ async function httpLoad(): Promise<void> {
     children.push(
       spawnTs(join(SERVICE_ROOT, 'bench', 'bare_server.ts'), {
         BERTHMATE_DATA_DIR: dataDir,
+        BERTHMATE_GATEWAY: 'simulated',
         PORT: String(barePort),
       }),
     );

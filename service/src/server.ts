@@ -23,6 +23,11 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
   await app.listen({ host: settings.host, port: settings.port });
+  if (settings.gateway === 'simulated') {
+    app.log.warn(
+      'BERTHMATE_GATEWAY=simulated: payments are not checked with any gateway; development and tests only',
+    );
+  }
   app.log.info(
     {
       database: app.dialect,

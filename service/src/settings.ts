@@ -27,6 +27,7 @@ export interface Settings {
   publicUrl: string | null;
   logLevel: string;
   limits: Limits;
+  connections: ConnectionLimits;
 }
 
 /** Throttles and the password-hash queue; counters live in the database, shared by processes. */
@@ -48,6 +49,22 @@ export interface Limits {
   hashConcurrency: number;
   /** Hashes that may wait for a free slot; beyond that, 503 with Retry-After. */
   hashQueueLength: number;
+}
+
+/** How long a client may take over each stage of a connection, and how many may be open. */
+export interface ConnectionLimits {
+  /** No TLS handshake finished within this: the socket is closed. */
+  handshakeTimeoutMs: number;
+  /** A request's headers must all arrive within this. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A socket that carries nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  maxRequestsPerSocket: number;
 }
 
 /** A bad setting: the message names the variable and what is wrong with it. */
@@ -133,8 +150,15 @@ function tokenSecret(env: Env, dataDir: string): Uint8Array {
   return new Uint8Array(bytes);
 }
 
-/** Reads and checks every setting; throws SettingsError with a clear message on a bad value. */
-export function loadSettings(env: Env = process.env): Settings {
+/**
+ * Reads and checks every setting; throws SettingsError with a clear message on a bad value.
+ * A tool that only works on the database (importing bookings) takes no payments and passes
+ * `takesPayments: false`: it then runs without BERTHMATE_GATEWAY.
+ */
+export function loadSettings(
+  env: Env = process.env,
+  { takesPayments = true }: { takesPayments?: boolean } = {},
+): Settings {
   const dataRaw = value(env, 'BERTHMATE_DATA_DIR') ?? join(SERVICE_ROOT, 'data');
   const dataDir = isAbsolute(dataRaw) ? dataRaw : resolve(process.cwd(), dataRaw);
   try {
@@ -157,7 +181,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('BERTHMATE_TLS_CERT and BERTHMATE_TLS_KEY must be set together');
   }
 
-  const gatewayRaw = value(env, 'BERTHMATE_GATEWAY') ?? 'simulated';
+  // No default: a deployment that forgot the setting must not take made-up payment ids as paid.
+  const gatewayRaw = value(env, 'BERTHMATE_GATEWAY') ?? (takesPayments ? undefined : 'simulated');
+  if (gatewayRaw === undefined) {
+    throw new SettingsError(
+      'BERTHMATE_GATEWAY must be set: "razorpay", or "simulated" for development and tests',
+    );
+  }
   if (gatewayRaw !== 'simulated' && gatewayRaw !== 'razorpay') {
     throw new SettingsError('BERTHMATE_GATEWAY must be "simulated" or "razorpay"');
   }
@@ -185,6 +215,22 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError(
       'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+    );
+  }
+
+  const connections: ConnectionLimits = {
+    handshakeTimeoutMs: integer(env, 'BERTHMATE_TLS_HANDSHAKE_TIMEOUT_MS', 10_000, 100, 600_000),
+    headersTimeoutMs: integer(env, 'BERTHMATE_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: integer(env, 'BERTHMATE_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    idleTimeoutMs: integer(env, 'BERTHMATE_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'BERTHMATE_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnections: integer(env, 'BERTHMATE_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    maxRequestsPerSocket: integer(env, 'BERTHMATE_MAX_REQUESTS_PER_SOCKET', 1000, 1, 1_000_000),
+  };
+  // Node refuses a header limit above the request limit.
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
+    throw new SettingsError(
+      'BERTHMATE_HEADERS_TIMEOUT_MS must not be above BERTHMATE_REQUEST_TIMEOUT_MS',
     );
   }
 
@@ -221,5 +267,6 @@ export function loadSettings(env: Env = process.env): Settings {
       hashConcurrency: integer(env, 'BERTHMATE_HASH_CONCURRENCY', 2, 1, 64),
       hashQueueLength: integer(env, 'BERTHMATE_HASH_QUEUE', 32, 0, 100_000),
     },
+    connections,
   };
 }

@@ -27,6 +27,7 @@ async function start(port: number): Promise<ChildProcess> {
         BERTHMATE_DATA_DIR: dataDir,
         PORT: String(port),
         LOG_LEVEL: 'warn',
+        BERTHMATE_GATEWAY: 'simulated',
         BERTHMATE_FREE_USES: '1000',
         BERTHMATE_TOKEN_SECRET: 'crash-test-secret-0123456789-0123456789',
       },

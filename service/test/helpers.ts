@@ -7,6 +7,7 @@ import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { DEMO_BOOKINGS_FILE } from '../src/plugins/database.js';
 import { indiaDate } from '../src/domain/dates.js';
+import { loadTls, type TlsMaterial } from '../src/security/tls.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 /** A test's clock: real time plus an offset the test can move. */
@@ -72,6 +73,7 @@ export async function testApp(
     BERTHMATE_DATA_DIR: dataDir,
     BERTHMATE_TOKEN_SECRET: 'test-secret-0123456789-0123456789-abcdef',
     LOG_LEVEL: 'info',
+    BERTHMATE_GATEWAY: 'simulated',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });
@@ -105,6 +107,33 @@ export async function testApp(
       await app.close();
       if (drop) await drop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The service listening over HTTPS on a free loopback port, with a certificate made for it. */
+export async function httpsApp(
+  env: Record<string, string> = {},
+): Promise<TestApp & { port: number; tls: TlsMaterial }> {
+  const tlsDir = mkdtempSync(join(tmpdir(), 'berthmate-tls-'));
+  const tls = await loadTls(
+    loadSettings({
+      BERTHMATE_DATA_DIR: tlsDir,
+      BERTHMATE_GATEWAY: 'simulated',
+      BERTHMATE_TOKEN_SECRET: 'test-secret-0123456789-0123456789-abcdef',
+    }),
+  );
+  const t = await testApp({ tls }, env);
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = t.app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    ...t,
+    port,
+    tls,
+    async close() {
+      await t.close();
+      rmSync(tlsDir, { recursive: true, force: true });
     },
   };
 }

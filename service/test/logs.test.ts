@@ -24,6 +24,9 @@ test('the request log strips the token from query strings', () => {
   assert.equal(loggedUrl('/getuser?token=abc.def.ghi'), '/getuser?token=[redacted]');
   assert.equal(loggedUrl('/acceptswap?token=abc&id=4'), '/acceptswap?token=[redacted]&id=4');
   assert.equal(loggedUrl('/x?id=4&TOKEN=abc'), '/x?id=4&TOKEN=[redacted]');
+  assert.equal(loggedUrl('/x?%74oken=abc&id=4'), '/x?%74oken=[redacted]&id=4');
+  assert.equal(loggedUrl('/x?token[]=abc'), '/x?token[]=[redacted]');
+  assert.equal(loggedUrl('/pnr?pnr=2418630957'), '/pnr?pnr=2418630957');
 });
 
 test('no token, password or gateway secret reaches a log line, on success or failure', async () => {
@@ -69,6 +72,42 @@ test('no token, password or gateway secret reaches a log line, on success or fai
     assert.ok(!text.includes(secret), `log holds a secret: ${secret.slice(0, 8)}...`);
   }
   assert.ok(!text.includes(Buffer.from(`rzp_test_abcdef:${GATEWAY_SECRET}`).toString('base64')));
+});
+
+test('the token never reaches a log line, whatever the query spelling', async () => {
+  const token = await signUp(t.app);
+  const escaped = [...token]
+    .map((c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0'))
+    .join('');
+  // [url, the status it gets]: the escaped name is still the session, the other forms are not.
+  const spellings: [string, number][] = [
+    [`/getuser?token=${token}`, 200],
+    [`/getuser?%74oken=${token}`, 200],
+    [`/getuser?%74%6F%6B%65%6E=${token}`, 200],
+    [`/getuser?token=${escaped}`, 200],
+    [`/getuser?TOKEN=${token}`, 401],
+    [`/getuser?token[]=${token}`, 401],
+    [`/getuser?token%5B%5D=${token}`, 401],
+    [`/getuser?token=${token}&token=${token}`, 401],
+    [`/getuser?x=${token}`, 401],
+    [`/getuser?x=${escaped}`, 401],
+    [`/getuser/${token}`, 404],
+    [`/getuser/${escaped}?y=1`, 404],
+    [`/getuser?token=${token.replace(/\./g, '%2E')}`, 200],
+  ];
+  const before = t.logs.length;
+  for (const [url, status] of spellings) {
+    const res = await t.app.inject({ method: 'GET', url });
+    assert.equal(res.statusCode, status, url);
+  }
+  const lines = t.logs.slice(before);
+  assert.ok(lines.length >= spellings.length, 'the requests were logged');
+  const [header, payload, signature] = token.split('.');
+  for (const line of lines) {
+    for (const part of [payload, signature, `${header}.`, escaped.slice(0, 30)]) {
+      assert.ok(!line.includes(part), `a log line holds the token: ${line.slice(0, 160)}`);
+    }
+  }
 });
 
 test('a 5xx tells the client nothing of the cause', async () => {

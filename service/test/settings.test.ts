@@ -8,9 +8,9 @@ import { loadSettings, SettingsError } from '../src/settings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'berthmate-settings-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
-const base = { BERTHMATE_DATA_DIR: dir };
+const base = { BERTHMATE_DATA_DIR: dir, BERTHMATE_GATEWAY: 'simulated' };
 
-test('defaults: loopback, 8443, SQLite, 7-day tokens, 3 free uses, simulated gateway', () => {
+test('defaults: loopback, 8443, SQLite, 7-day tokens, 3 free uses, bounded connections', () => {
   const s = loadSettings(base);
   assert.equal(s.host, '127.0.0.1');
   assert.equal(s.port, 8443);
@@ -19,6 +19,24 @@ test('defaults: loopback, 8443, SQLite, 7-day tokens, 3 free uses, simulated gat
   assert.equal(s.freeUses, 3);
   assert.equal(s.gateway, 'simulated');
   assert.equal(s.razorpayApiBase, 'https://api.razorpay.com/v1');
+  assert.deepEqual(s.connections, {
+    handshakeTimeoutMs: 10_000,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnections: 1024,
+    maxRequestsPerSocket: 1000,
+  });
+});
+
+test('refuses to start without a gateway, naming the setting', () => {
+  assert.throws(
+    () => loadSettings({ BERTHMATE_DATA_DIR: dir }),
+    (e: unknown) => e instanceof SettingsError && /^BERTHMATE_GATEWAY must be set/.test(e.message),
+  );
+  // Importing bookings takes no payments and needs no gateway.
+  assert.doesNotThrow(() => loadSettings({ BERTHMATE_DATA_DIR: dir }, { takesPayments: false }));
 });
 
 test('a generated token secret is kept owner-only and stays the same across starts', () => {
@@ -91,6 +109,21 @@ const bad: [string, Record<string, string>, RegExp][] = [
     /BERTHMATE_REGISTER_WINDOW must be a duration/,
   ],
   ['no hash at a time', { BERTHMATE_HASH_CONCURRENCY: '0' }, /BERTHMATE_HASH_CONCURRENCY must be/],
+  [
+    'a time-out that is not a number',
+    { BERTHMATE_REQUEST_TIMEOUT_MS: '30s' },
+    /BERTHMATE_REQUEST_TIMEOUT_MS must be a whole number/,
+  ],
+  [
+    'no connections allowed',
+    { BERTHMATE_MAX_CONNECTIONS: '0' },
+    /BERTHMATE_MAX_CONNECTIONS must be between/,
+  ],
+  [
+    'headers allowed longer than the whole request',
+    { BERTHMATE_HEADERS_TIMEOUT_MS: '20000', BERTHMATE_REQUEST_TIMEOUT_MS: '10000' },
+    /BERTHMATE_HEADERS_TIMEOUT_MS must not be above BERTHMATE_REQUEST_TIMEOUT_MS/,
+  ],
 ];
 for (const [what, env, message] of bad) {
   test(`refuses to start with ${what}`, () => {

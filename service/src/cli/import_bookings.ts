@@ -14,7 +14,7 @@ async function main(): Promise<void> {
     process.stderr.write('usage: import_bookings <file.json>\n');
     process.exit(2);
   }
-  const settings = loadSettings();
+  const settings = loadSettings(process.env, { takesPayments: false });
   if (settings.databaseUrl === null) {
     const pid = runningService(settings.dataDir);
     if (pid !== null) {

@@ -1,9 +1,11 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db, DialectKind } from './schema.js';
 import { migrate } from './migrations.js';
+import { PatientSqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqlite_driver.js';
 
 export interface OpenDatabase {
   db: Db;
@@ -44,13 +46,21 @@ export async function openDatabase(opts: {
     dialect = 'sqlite';
     sqliteFile = opts.sqliteFile ?? join(opts.dataDir, 'berthmate.sqlite');
     const file = sqliteFile;
+    // Password hashes, emails and phone numbers: the owner alone may read the file. SQLite gives
+    // its WAL and shared-memory files the database file's mode; older ones are put right too.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
     const sqlite = new BetterSqlite3(file);
     sqlite.pragma('journal_mode = WAL');
+    for (const extra of ['-wal', '-shm', '-journal']) {
+      if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
+    }
     // Every acknowledged commit is on disk before the answer goes out.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // The driver's own wait blocks the event loop: keep it short, and wait between tries instead.
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    db = new Kysely<Database>({ dialect: new PatientSqliteDialect(sqlite) });
   }
   try {
     await migrate(db, dialect);

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database, Db } from './schema.js';
+import { BUSY_BUDGET_MS, busyBackoff, isBusy } from './sqlite_driver.js';
 
 export type Trx = Transaction<Database>;
 
@@ -23,17 +24,25 @@ export function uniqueViolation(err: unknown): string | null {
 /** Thrown inside a transaction to roll it back and run it again from the start. */
 export class RetryTransaction extends Error {}
 
-const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY']);
+const RETRYABLE = new Set(['40001', '40P01']);
 
 /**
  * Runs fn in a transaction, again from the start when the database reports a serialization
- * failure or deadlock, or fn asks for it (another writer changed a row it relied on).
+ * failure or deadlock, or fn asks for it (another writer changed a row it relied on). While
+ * another process holds SQLite's write lock it keeps trying for a bounded time, waiting without
+ * holding the connection; past that the busy error reaches the caller (a 503).
  */
 export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  const busyDeadline = Date.now() + BUSY_BUDGET_MS;
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(fn);
     } catch (err) {
+      if (isBusy(err)) {
+        if (Date.now() >= busyDeadline) throw err;
+        await new Promise((r) => setTimeout(r, busyBackoff(attempt)));
+        continue;
+      }
       const again = err instanceof RetryTransaction || RETRYABLE.has(code(err));
       if (!again || attempt >= 12) throw err;
       await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));

@@ -21,6 +21,28 @@ declare module 'fastify' {
 
 export const SESSION_EXPIRED = 'Session expired';
 
+/** Browsers that reached the service once keep to HTTPS for a year. */
+export const HSTS = 'max-age=31536000';
+
+/**
+ * The web build's page may load its own files, the gateway's checkout script and the gateway's
+ * payment frame, nothing else. React Native Web writes its styles into style elements at run
+ * time, hence inline styles; images and icon fonts are files of the build, under default-src.
+ */
+export const WEB_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' https://checkout.razorpay.com",
+  'frame-src https://api.razorpay.com',
+  "connect-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SQLITE_BUSY = /^SQLITE_BUSY/;
+
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
@@ -58,8 +80,13 @@ export default fp(
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'no-referrer');
       reply.header('x-frame-options', 'DENY');
+      reply.header('strict-transport-security', HSTS);
       const type = String(reply.getHeader('content-type') ?? '');
       if (type.startsWith('application/json')) reply.header('cache-control', 'no-store');
+      // A page that brings its own policy (the reward page) keeps it.
+      if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', WEB_PAGE_CSP);
+      }
       return payload;
     });
 
@@ -69,6 +96,14 @@ export default fp(
       }
       if (err.validation) {
         return reply.code(400).send({ detail: err.message });
+      }
+      // Another writer kept the SQLite file locked past every retry: a clean, retryable refusal.
+      if (SQLITE_BUSY.test(String(err.code ?? ''))) {
+        req.log.warn({ code: err.code }, 'database busy');
+        return reply
+          .code(503)
+          .header('retry-after', '1')
+          .send({ detail: 'The service is busy, please try again in a moment' });
       }
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500) {

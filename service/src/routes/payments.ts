@@ -6,6 +6,7 @@ import {
   postedJourney,
   requestRecord as requestRecordSchema,
   short,
+  coachText,
 } from './schemas.js';
 
 const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
@@ -23,7 +24,7 @@ const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) =>
             coach: short(16),
             berth: short(16),
             seat: short(16),
-            preferred_coach: short(16),
+            preferred_coach: coachText,
             preferred_berth: short(200),
             status: short(32),
             reason: short(1000),

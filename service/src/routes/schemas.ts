@@ -39,6 +39,9 @@ export const postedJourney = {
   to_station: short(200),
 } as const;
 
+/** A coach as bookings name them (B2, S10, A1): letters and digits, nothing else. */
+export const coachText = { type: 'string', pattern: '^[A-Za-z0-9][A-Za-z0-9-]{0,9}$' } as const;
+
 /** A value the app passes through as it came from the PNR answer: text or number. */
 export const scalar = { type: ['string', 'integer'], maxLength: 20 } as const;
 

@@ -12,6 +12,7 @@ import {
   short,
   postedJourney,
   tokenOnlyQuery,
+  coachText,
 } from './schemas.js';
 
 export interface SwapRequestBody {
@@ -42,7 +43,7 @@ export const swapRequestBodySchema = {
     coach: scalar,
     berth: { type: ['string', 'null'], maxLength: 16 },
     seat: scalar,
-    preferred_coach: short(16),
+    preferred_coach: coachText,
     preferred_berth: short(200),
     status: short(32),
     reason: short(1000),

@@ -39,15 +39,6 @@ const submissionAnswer = {
 const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
   const { swaps } = app.repos;
 
-  /** Where the reward page is reached: the configured address, else the host the app called. */
-  function baseUrl(req: FastifyRequest): string {
-    if (app.settings.publicUrl !== null) return app.settings.publicUrl;
-    const host = req.host;
-    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)
-      ? `https://${host}`
-      : `https://localhost:${app.settings.port}`;
-  }
-
   /** A confirmed offer gets its reward link; a link that could not be made is made on a later read. */
   async function withRewardLinks(req: FastifyRequest, offers: OfferRow[]): Promise<OfferRow[]> {
     for (const o of offers) {
@@ -56,7 +47,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
         const link = await app.repos.payout.createLink(
           o.id,
           app.settings.rewardAmountPaise,
-          baseUrl(req),
+          app.publicBaseUrl(),
         );
         await swaps.setRewardLink(o.id, link);
         o.cashgram_link = link;

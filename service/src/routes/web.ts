@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import type { RouteTable } from '../app.js';
 
 /** Paths that belong to the service; everything else may be the web app's own route. */
 export const API_PATHS = new Set([
@@ -23,13 +24,32 @@ export const API_PATHS = new Set([
 ]);
 
 /** Serves a web build at / from the same origin, with index.html for the app's own routes. */
-const web: FastifyPluginAsync<{ root: string | null }> = async (app, opts) => {
+const web: FastifyPluginAsync<{ root: string | null; routes: RouteTable }> = async (app, opts) => {
   const root = opts.root;
+  // Files and folders whose names start with a dot (build records, editor and VCS leftovers)
+  // are not part of the web app, escaped or not.
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0];
+    let plain = path;
+    try {
+      plain = decodeURIComponent(path);
+    } catch {
+      // The router refuses a malformed escape itself.
+    }
+    if (/(^|[/\\])\./.test(plain)) return reply.code(404).send({ detail: 'Not found' });
+  });
   if (root !== null) {
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: 'index.html' });
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
+    const allowed = opts.routes.allowed(path);
+    if (allowed.length > 0) {
+      return reply
+        .code(405)
+        .header('allow', allowed.join(', '))
+        .send({ detail: 'Method not allowed' });
+    }
     const page =
       root !== null &&
       (req.method === 'GET' || req.method === 'HEAD') &&

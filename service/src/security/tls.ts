@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import type { Settings } from '../settings.js';
@@ -48,6 +48,21 @@ export async function loadTls(settings: Settings): Promise<TlsMaterial> {
     ],
   });
   writeFileSync(keyFile, pems.private, { mode: 0o600 });
+  // The mode above applies only to a new file; a renewed key must not keep an older, looser one.
+  chmodSync(keyFile, 0o600);
   writeFileSync(certFile, pems.cert, { mode: 0o644 });
   return { cert: pems.cert, key: pems.private };
 }
+
+/**
+ * TLS 1.2 suites with forward secrecy and AEAD only (no RSA key exchange, no CBC). TLS 1.3
+ * suites are not named here, so Node keeps its own defaults for them.
+ */
+export const TLS12_CIPHERS = [
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
