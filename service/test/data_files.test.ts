@@ -14,6 +14,7 @@ import {
   post,
   RAVI,
   requestBody,
+  holder,
   signUp,
   testApp,
   type TestApp,
@@ -62,7 +63,7 @@ describe('SQLite', { skip: PG_URL !== null ? 'the suite runs on PostgreSQL' : fa
     let other: BetterSqlite3.Database;
     let token: string;
     before(async () => {
-      token = await signUp(t.app);
+      token = await holder(t.app, RAVI);
       other = new BetterSqlite3(String(t.app.sqliteFile));
     });
     after(() => other.close());

@@ -7,7 +7,7 @@ import {
   post,
   RAVI,
   requestBody,
-  signUp,
+  holder,
   SUNITA,
   testApp,
   type TestApp,
@@ -74,7 +74,7 @@ describe('text members', () => {
   });
 
   test('preferred_coach must be a coach name, like coach', async () => {
-    const token = await signUp(t.app);
+    const token = await holder(t.app, RAVI);
     for (const bad of ['', '../../etc/passwd', 'B2\u0000', 'B 2', 'B2\u001b', 'ABCDEFGHIJK']) {
       const body = { ...(await requestBody(t.app, token, RAVI, '[LB]')), preferred_coach: bad };
       const res = await post(t.app, '/addswaprequest', body);
@@ -91,8 +91,8 @@ describe('text members', () => {
 describe('reward links', () => {
   /** Pairs Ravi and Sunita, accepts with a hostile Host header and answers the link stored. */
   async function linkAfterHostileAccept(app: TestApp['app']): Promise<string> {
-    const seeker = await signUp(app);
-    const offerer = await signUp(app);
+    const seeker = await holder(app, RAVI);
+    const offerer = await holder(app, SUNITA);
     assert.equal((await freeRequest(app, seeker, RAVI, '[LB]')).statusCode, 200);
     const offered = await post(
       app,
