@@ -52,7 +52,10 @@ class _HomePageState extends BusyScreenState implements CardPlace {
   cancelTarget: { record: unknown; confirm: () => void } | null = null;
   cancelDialogOpen = false;
   readonly expansion = new CardExpansion();
-  /** Expired requests whose deletion has been started; none is ever deleted twice. */
+  /**
+   * Expired requests the service has confirmed deleting. Only those are shown when they come back;
+   * one whose deletion was refused, lost or is still running is deleted again on the next load.
+   */
   private readonly expiredDeleted = new Set<string>();
   private startUpFrame: number | null = null;
 
@@ -123,9 +126,7 @@ class _HomePageState extends BusyScreenState implements CardPlace {
           this.requestList = list;
         });
       } else {
-        const id = textForm(expired.id);
-        this.expiredDeleted.add(id);
-        void this.deleteRequest(id);
+        void this.deleteExpired(textForm(expired.id));
       }
     } catch {
       if (this.mounted) showErrorAlert('An error occurred', this);
@@ -166,7 +167,8 @@ class _HomePageState extends BusyScreenState implements CardPlace {
     path: string,
     id: string,
     onSuccess: (response: ServiceResponse) => void,
-    failureText: (text: string) => string = () => 'Network Error',
+    // Only a caller that shows the body decodes it: a refusal's unreadable body is still a refusal.
+    failureText: (response: ServiceResponse) => string = () => 'Network Error',
   ): Promise<void> {
     this.showLoading(message);
     try {
@@ -178,7 +180,7 @@ class _HomePageState extends BusyScreenState implements CardPlace {
       ]);
       if (!this.mounted) return;
       if (response.ok) onSuccess(response);
-      else showErrorAlert(failureText(response.text), this);
+      else showErrorAlert(failureText(response), this);
     } catch {
       if (this.mounted) showErrorAlert('An error occurred', this);
     } finally {
@@ -194,7 +196,26 @@ class _HomePageState extends BusyScreenState implements CardPlace {
 
   /** A refusal's body is shown whole, exactly as the service sent it. */
   readonly deleteRequest = (id: string): Promise<void> =>
-    this.act('Deleting request...', '/deleteswaprequest', id, this.reloadLists, (text) => text);
+    this.act(
+      'Deleting request...',
+      '/deleteswaprequest',
+      id,
+      this.reloadLists,
+      (response) => response.text,
+    );
+
+  /** The expired clean-up's deletion: the id counts as deleted once the service says so. */
+  private readonly deleteExpired = (id: string): Promise<void> =>
+    this.act(
+      'Deleting request...',
+      '/deleteswaprequest',
+      id,
+      () => {
+        this.expiredDeleted.add(id);
+        this.reloadLists();
+      },
+      (response) => response.text,
+    );
 
   /** The answer carries the submissions left, which replace the list without a reload. */
   readonly deleteSubmission = (id: string): Promise<void> =>
