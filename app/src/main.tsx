@@ -19,6 +19,7 @@ import { SimulatedCheckoutHost } from './platform/simulated_checkout';
 import { PRIMARY, SCREEN_BACKGROUND, theme } from './theme';
 import { ErrorAlertHost } from './util/util';
 import { MessageBarHost } from './widgets/message_bar';
+import { NoticeHost } from './widgets/notice_dialog';
 
 export const APP_TITLE = 'Berthmate';
 
@@ -56,6 +57,7 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <MessageBarHost />
+          <NoticeHost />
           <SimulatedCheckoutHost />
         </PaperProvider>
         {/* Outside the toolkit's portal host, so the bar also shows above an open dialog. */}

@@ -4,6 +4,7 @@ import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { push, replaceStack, type Navigation, type ScreenContext } from '../navigation';
 import { getRequest, type ServiceResponse } from '../service/client';
+import { resendWaitingPayments } from './razorpay_webview_button';
 import {
   isObject,
   requireList,
@@ -69,6 +70,7 @@ class _HomePageState extends BusyScreenState implements CardPlace {
     this.startUpFrame = requestAnimationFrame(() => {
       this.startUpFrame = null;
       void this.startUp();
+      void this.sendWaitingPayments();
     });
   }
 
@@ -90,6 +92,12 @@ class _HomePageState extends BusyScreenState implements CardPlace {
     if (this.mounted && outcomes.some((outcome) => outcome.status === 'rejected')) {
       showErrorAlert('Error loading data', this);
     }
+  }
+
+  /** Payments the service never answered for go again; a recorded one shows after a reload. */
+  private async sendWaitingPayments(): Promise<void> {
+    const answered = await resendWaitingPayments().catch(() => 0);
+    if (answered > 0 && this.mounted) this.reloadLists();
   }
 
   /** Starts both loaders without waiting for either. */
