@@ -108,7 +108,10 @@ async function openRequestPanel(phone: Phone, pnr: string, panel: number, shotPr
   await phone.see('Select Passenger for Seat Swap');
   await notBusy(phone);
   if (shotPrefix) await phone.shot(`${shotPrefix}-passengers`);
-  await phone.button('Confirmed').nth(panel).click();
+  await phone
+    .checkbox(/, Confirmed$/)
+    .nth(panel)
+    .click();
   await phone.see('Berth preference');
   await phone.see('Reason for swap');
 }
@@ -133,17 +136,23 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     await phone.see(train);
     await notBusy(phone);
     await phone.shot('offer-passengers');
-    await phone.button('Confirmed').nth(0).click();
+    await phone.toggle(`${offeredPassenger.name}, Confirmed`);
     await phone.see('Berth Limitations');
-    await phone.tap('Not SL');
+    await phone.toggle('Not SL');
     // A screen reader in the browser hears each control's state, not only its name.
     const state = (selector: string, name: string) =>
       phone.page.locator(selector).filter({ visible: true }).first().getAttribute(`aria-${name}`);
-    assert.equal(await state('[role="button"][aria-label="Confirmed"]', 'expanded'), 'true');
-    assert.equal(await state('[role="button"][aria-label="Not SL"]', 'selected'), 'true');
-    assert.equal(await state('[role="button"][aria-label="Not LB"]', 'selected'), 'false');
-    assert.equal(await state('[aria-label="Select, done"]', 'checked'), 'true');
-    assert.equal(await state('[aria-label="Confirm"]:not([role])', 'checked'), 'false');
+    const panel = `[role="checkbox"][aria-label="${offeredPassenger.name}, Confirmed"]`;
+    assert.equal(await state(panel, 'checked'), 'true');
+    assert.equal(await state(panel, 'expanded'), 'true');
+    assert.equal(await state('[role="checkbox"][aria-label="Not SL"]', 'checked'), 'true');
+    assert.equal(await state('[role="checkbox"][aria-label="Not LB"]', 'checked'), 'false');
+    assert.equal(await state('[role="listitem"][aria-label="PNR, done"]', 'current'), null);
+    assert.equal(
+      await state('[role="listitem"][aria-label="Select, current step"]', 'current'),
+      'step',
+    );
+    assert.equal(await state('[role="listitem"][aria-label="Confirm"]', 'current'), null);
     await phone.shot('offer-panel-open');
     await phone.tap('Confirm');
 
@@ -175,8 +184,8 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
   await step(t, 'the seeker asks for that berth with a free use', async () => {
     const phone = seekerPhone;
     await openRequestPanel(phone, wanted.pnr, 0, 'request');
-    await phone.tap(offeredPassenger.berth);
-    await phone.tap('Luggage');
+    await phone.toggle(offeredPassenger.berth);
+    await phone.toggle('Luggage');
     await phone.shot('request-panel-open');
     await phone.tap('Confirm');
 
@@ -270,8 +279,8 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
   await step(t, 'the seeker spends the last free use', async () => {
     const phone = seekerPhone;
     await openRequestPanel(phone, wanted.pnr, 1);
-    await phone.tap('UB');
-    await phone.tap('Elderly Passenger');
+    await phone.toggle('UB');
+    await phone.toggle('Elderly Passenger');
     await phone.tap('Confirm');
     await phone.see(`Free (${FREE_USES - 1} trials left)`);
     await notBusy(phone);
@@ -302,9 +311,9 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     const phone = seekerPhone;
     await openRequestPanel(phone, paidBooking.pnr, 0);
     // A coach of class A has no middle berths.
-    assert.equal(await phone.button('MB').count(), 0);
-    await phone.tap('LB');
-    await phone.tap('Group Booking');
+    assert.equal(await phone.checkbox('MB').count(), 0);
+    await phone.toggle('LB');
+    await phone.toggle('Group Booking');
     await phone.tap('Confirm');
     await phone.see('Proceed to Payment');
     await phone.see('₹15');
@@ -316,6 +325,9 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     await phone.see('₹15.00');
     await phone.shot('checkout');
     await phone.tap('fail');
+    // As the gateway's web form does, the sheet stays open for a retry until it is closed.
+    await phone.see(`Payment failed: ${SIMULATED_FAILURE}. Try again or close.`);
+    await phone.tap('close');
     await phone.see(`Payment Failed: ${SIMULATED_FAILURE}`);
     await phone.see('Proceed to Payment');
     await phone.shot('payment-failed');
@@ -407,5 +419,10 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
   await step(t, 'no page failed along the way', async () => {
     assert.deepEqual(offererPhone.pageErrors, []);
     assert.deepEqual(seekerPhone.pageErrors, []);
+  });
+
+  await step(t, 'every screen shot has no serious or critical accessibility fault', async () => {
+    const faults = [...offererPhone.accessibilityFaults, ...seekerPhone.accessibilityFaults];
+    assert.equal(faults.join('\n'), '');
   });
 });

@@ -19,6 +19,7 @@ import { BusyScreenState, useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
 import { AppBar, BarIconButton } from '../widgets/app_bar';
 import { BusyLayer } from '../widgets/busy_layer';
+import { webAria } from '../widgets/web_aria';
 import {
   CardExpansion,
   CardExpansionContext,
@@ -309,7 +310,7 @@ function HeadingRow({
 }) {
   return (
     <View style={styles.headingRow}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" {...webAria({ 'aria-level': 2 })}>
         {title}
       </Text>
       <Pressable

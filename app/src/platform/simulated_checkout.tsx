@@ -4,6 +4,7 @@ import { ALERT_RED, DARK_GREY, PRIMARY } from '../theme';
 import type { Checkout, CheckoutOptions } from './checkout';
 import { sharedValue } from '../util/shared_value';
 import { CheckoutEvents } from './checkout_events';
+import { webAria } from '../widgets/web_aria';
 
 /** What the simulated gateway reports when the user gives up the payment. */
 export const SIMULATED_FAILURE_MESSAGE = 'Payment declined by the simulated checkout';
@@ -106,7 +107,7 @@ export function SimulatedCheckoutHost() {
   return (
     <View style={styles.backdrop} accessibilityViewIsModal>
       <View style={styles.sheet} accessibilityLabel="Simulated checkout">
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" {...webAria({ 'aria-level': 2 })}>
           Simulated checkout
         </Text>
         <Text style={styles.detail}>{typeof description === 'string' ? description : ''}</Text>
