@@ -37,6 +37,8 @@ const secondPassenger = wanted.passengerDetails[1];
 const paidBooking = demoBooking('1203948576');
 const paidPassenger = paidBooking.passengerDetails[0];
 const train = offered.trainName;
+// Offered late in the run on another train, so that it pairs with nothing of the road's.
+const otherTrain = demoBooking('4105927368');
 
 const offerer: Account = {
   name: 'Olga Offerer',
@@ -384,6 +386,124 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     assert.equal(refunds.length, 1);
     assert.equal(refunds[0].amount, 1000);
     assert.equal(payment?.refund_id, refunds[0].id);
+  });
+
+  await step(
+    t,
+    'a payment made while the service cannot be reached is recorded once it can',
+    async () => {
+      const phone = seekerPhone;
+      const reached = { add: 0, capture: 0 };
+      phone.page.on('requestfinished', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path === '/addpayment') reached.add += 1;
+        if (path === '/capturepayment') reached.capture += 1;
+      });
+      await openRequestPanel(phone, paidBooking.pnr, 0);
+      await phone.toggle('LB');
+      await phone.toggle('Other');
+      await phone.tap('Confirm');
+      await phone.see('Proceed to Payment');
+      await notBusy(phone);
+
+      // The payment screen has its own way back on the web, e.g. after an external wallet.
+      await phone.tap('Proceed to Payment');
+      await phone.see('Simulated checkout');
+      await phone.tap('external wallet');
+      await phone.see('Redirecting to Razorpay...');
+      await phone.shot('payment-screen-back');
+      await phone.tap('Back');
+      await phone.see('Proceed to Payment');
+
+      // A retry in the form still open after a failure pays; the service is out of reach just then.
+      await phone.page.route('**/addpayment', (route) => route.abort('connectionrefused'));
+      await phone.tap('Proceed to Payment');
+      await phone.see('Simulated checkout');
+      await phone.tap('fail');
+      await phone.see(`Payment failed: ${SIMULATED_FAILURE}. Try again or close.`);
+      await phone.tap('succeed');
+      await phone.see('Payment received');
+      const notice = squash(
+        await phone
+          .text(/ went through/)
+          .first()
+          .innerText(),
+      );
+      const paymentId = /pay_[A-Za-z0-9]{14}/.exec(notice)?.[0] ?? '';
+      assert.match(notice, /will be recorded as soon as the service can be reached/);
+      assert.ok(paymentId, `the notice names the payment: ${notice}`);
+      await phone.shot('payment-not-yet-recorded');
+      await phone.tap('OK');
+      await dashboardShown(phone);
+      assert.equal(state.payment(paymentId), undefined, 'nothing reached the service');
+      assert.equal(reached.add + reached.capture, 0);
+
+      // Back in reach: the next start of the dashboard sends it, once, and it is captured once.
+      await phone.page.unroute('**/addpayment');
+      await phone.page.reload();
+      await dashboardShown(phone);
+      await phone.page.waitForFunction(
+        ([name]) => document.querySelectorAll(`[aria-label^="${name}, "]`).length === 3,
+        [train],
+      );
+      await phone.page.waitForLoadState('networkidle');
+      assert.deepEqual(reached, { add: 1, capture: 1 });
+      const recorded = state.requestsOf(seeker.email).filter((r) => r.payment_id === paymentId);
+      assert.equal(recorded.length, 1);
+      assert.equal(recorded[0].preferred_berth, '[LB]', JSON.stringify(recorded));
+      assert.equal(state.payment(paymentId)?.state, 'captured');
+      assert.equal(
+        await phone.page.evaluate(() => window.localStorage.getItem('paymentOutbox')),
+        null,
+      );
+    },
+  );
+
+  await step(t, "the browser's back button goes back a screen through a whole flow", async () => {
+    const phone = offererPhone;
+    const loads: string[] = [];
+    phone.page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/getswapsubmissions') loads.push(request.url());
+    });
+    await phone.tap('New Swap');
+    await phone.see('Enter PNR Number');
+    await phone.field('Enter PNR').fill(otherTrain.pnr);
+    await phone.tap('Fetch');
+    await phone.see('Select Passengers for Seat Swap');
+    await notBusy(phone);
+    await phone.toggle(`${otherTrain.passengerDetails[0].name}, Confirmed`);
+    await phone.tap('Confirm');
+    await phone.see('Passenger Swap Details');
+
+    await phone.page.goBack();
+    await phone.see('Select Passengers for Seat Swap');
+    // The screen is the one left, not a new one: its passenger is still chosen.
+    assert.equal(
+      await phone
+        .checkbox(`${otherTrain.passengerDetails[0].name}, Confirmed`)
+        .getAttribute('aria-checked'),
+      'true',
+    );
+    await phone.page.goBack();
+    await dashboardShown(phone);
+    assert.deepEqual(loads, [], 'back to the dashboard does not reload it');
+    await phone.page.goForward();
+    await phone.see('Select Passengers for Seat Swap');
+    await phone.tap('Confirm');
+    await phone.see('Passenger Swap Details');
+    await phone.tap('Confirm Swap');
+    await dashboardShown(phone);
+
+    // The stack was replaced: back leaves the flow's screens behind for good.
+    const before = phone.page.url();
+    await phone.page.goBack();
+    await phone.page.waitForLoadState();
+    assert.equal(
+      await phone.text('Passenger Swap Details').count(),
+      0,
+      `back from ${before} reached ${phone.page.url()}`,
+    );
+    assert.equal(await phone.text('Select Passengers for Seat Swap').count(), 0);
   });
 
   await step(t, 'a stored session survives a reload; logout ends it', async () => {
