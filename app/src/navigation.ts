@@ -5,6 +5,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 /** The decoded answer of a PNR lookup, exactly as the service sent it. */
 export type JourneyRecord = Record<string, unknown>;
@@ -120,8 +121,23 @@ export function replaceStack<R extends RouteName>(
   route: R,
   ...params: ParamsArg<R>
 ): void {
+  const stack = navigation.getState();
+  if (Platform.OS === 'web' && stack !== undefined) {
+    // A plain reset starts a stack of a new identity, which the browser's history cannot follow:
+    // the replaced screens' entries would stay behind the new screen, and back would bring them
+    // again. The same stack holding only the new screen makes it go back to where it began.
+    replacedScreens += 1;
+    navigation.reset({
+      ...stack,
+      index: 0,
+      routes: [{ key: `${route}-replaced-${replacedScreens}`, name: route, params: params[0] }],
+    });
+    return;
+  }
   navigation.reset({ index: 0, routes: [{ name: route, params: params[0] }] });
 }
+
+let replacedScreens = 0;
 
 /** What a screen's routines are given: the navigation handle and the is-still-shown check. */
 export interface ScreenContext {

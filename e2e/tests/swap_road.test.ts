@@ -416,12 +416,25 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
       await phone.see('Proceed to Payment');
 
       // A retry in the form still open after a failure pays; the service is out of reach just then.
-      await phone.page.route('**/addpayment', (route) => route.abort('connectionrefused'));
+      let release = () => undefined as void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await phone.page.route('**/addpayment', async (route) => {
+        await released;
+        await route.abort('connectionrefused');
+      });
       await phone.tap('Proceed to Payment');
       await phone.see('Simulated checkout');
       await phone.tap('fail');
       await phone.see(`Payment failed: ${SIMULATED_FAILURE}. Try again or close.`);
       await phone.tap('succeed');
+      // While the payment is being recorded there is no way back to pay a second time.
+      await phone.see('Redirecting to Razorpay...');
+      await phone.page.goBack();
+      await phone.page.waitForURL('**/swap-request/payment');
+      await phone.see('Redirecting to Razorpay...');
+      assert.equal(await phone.button('Back').count(), 0);
+      assert.equal(await phone.button('Proceed to Payment').count(), 0);
+      release();
       await phone.see('Payment received');
       const notice = squash(
         await phone
@@ -487,23 +500,23 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     await phone.page.goBack();
     await dashboardShown(phone);
     assert.deepEqual(loads, [], 'back to the dashboard does not reload it');
-    await phone.page.goForward();
+    // Through the flow once more, to its end this time.
+    await phone.tap('New Swap');
+    await phone.field('Enter PNR').fill(otherTrain.pnr);
+    await phone.tap('Fetch');
     await phone.see('Select Passengers for Seat Swap');
+    await notBusy(phone);
+    await phone.toggle(`${otherTrain.passengerDetails[0].name}, Confirmed`);
     await phone.tap('Confirm');
     await phone.see('Passenger Swap Details');
     await phone.tap('Confirm Swap');
     await dashboardShown(phone);
 
-    // The stack was replaced: back leaves the flow's screens behind for good.
-    const before = phone.page.url();
+    // The stack was replaced, so the dashboard is the only screen: as on a phone, back from it
+    // leaves the app rather than returning to a screen of the finished flow.
+    await phone.page.waitForURL(`${service.url}/dashboard`);
     await phone.page.goBack();
-    await phone.page.waitForLoadState();
-    assert.equal(
-      await phone.text('Passenger Swap Details').count(),
-      0,
-      `back from ${before} reached ${phone.page.url()}`,
-    );
-    assert.equal(await phone.text('Select Passengers for Seat Swap').count(), 0);
+    await phone.page.waitForURL((url) => !url.href.startsWith(service.url));
   });
 
   await step(t, 'a stored session survives a reload; logout ends it', async () => {

@@ -183,8 +183,8 @@ export class _RazorpayPaymentPageState extends ScreenState {
   override attach(): void {
     super.attach();
     this.stopGuard ??= this.navigation.addListener('beforeRemove', (event) => {
-      // The stack's replacement at the end of the recording is let through.
-      if (this.recording && event.data.action.type !== 'RESET') event.preventDefault();
+      // Also a browser's back: the navigator's linking then puts the history entry back.
+      if (this.recording) event.preventDefault();
     });
     if (this.started) return;
     this.started = true;
