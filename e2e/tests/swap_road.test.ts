@@ -549,6 +549,46 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     assert.equal(await phone.button('Login').count(), 1);
   });
 
+  await step(t, 'the forms tell the browser and the keyboard what each field holds', async () => {
+    const phone = seekerPhone;
+    const attributes = (hint: string) =>
+      phone.field(hint).evaluate((input) => ({
+        autocomplete: input.getAttribute('autocomplete'),
+        autocorrect: input.getAttribute('autocorrect'),
+        type: input.getAttribute('type'),
+      }));
+    const headings = () =>
+      phone.page
+        .locator('[role="heading"], h1, h2, h3')
+        .filter({ visible: true })
+        .evaluateAll((found) =>
+          found.map(
+            (h) => `${h.getAttribute('aria-level') ?? h.tagName.slice(1)} ${h.textContent}`,
+          ),
+        );
+    await phone.tap('Login');
+    await phone.see('Welcome!');
+    assert.deepEqual(await attributes('Email'), {
+      autocomplete: 'email',
+      autocorrect: 'off',
+      type: 'email',
+    });
+    assert.equal((await attributes('Password')).autocomplete, 'current-password');
+    assert.deepEqual(await headings(), ['1 Berthmate', '2 Welcome!']);
+    await phone.page.getByRole('link', { name: 'Not a member? Register now' }).click();
+    await phone.see('Sign up');
+    assert.deepEqual(
+      await Promise.all(
+        ['Name', 'Phone number', 'Email', 'Password', 'Confirm Password'].map(
+          async (hint) => (await attributes(hint)).autocomplete,
+        ),
+      ),
+      ['name', 'tel', 'email', 'new-password', 'new-password'],
+    );
+    assert.equal((await attributes('Phone number')).type, 'tel');
+    assert.equal((await attributes('Email')).autocorrect, 'off');
+  });
+
   await step(t, 'no page failed along the way', async () => {
     assert.deepEqual(offererPhone.pageErrors, []);
     assert.deepEqual(seekerPhone.pageErrors, []);
