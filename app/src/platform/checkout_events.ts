@@ -18,8 +18,6 @@ export interface PaymentForm {
   succeeded(paymentId: string | null): void;
   failed(failure: PaymentFailureResponse): void;
   closed(): void;
-  /** The last failed attempt's failure, while the form is still open. */
-  readonly lastFailure: PaymentFailureResponse | null;
 }
 
 type Handler<E extends CheckoutEvent> = (payload: CheckoutPayloads[E]) => void;
@@ -62,9 +60,6 @@ export abstract class CheckoutEvents implements Checkout {
         if (over) return;
         over = true;
         this.emit('payment.error', lastFailure ?? { code: null, message: CHECKOUT_CLOSED_MESSAGE });
-      },
-      get lastFailure() {
-        return over ? null : lastFailure;
       },
     };
   }
