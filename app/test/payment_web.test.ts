@@ -156,7 +156,8 @@ test.each<[string, Step[], string[]]>([
     else gateway.close();
   }
   expect(heard).toEqual(outcome);
-  // The form is gone; closing it again reports nothing more.
+  // The outcome is the only one, even should the form report its closing after it.
+  (gateway.options.modal as { ondismiss: () => void }).ondismiss();
   checkout.clear();
   expect(heard).toEqual(outcome);
 });
