@@ -18,6 +18,8 @@ export interface PaymentForm {
   succeeded(paymentId: string | null): void;
   failed(failure: PaymentFailureResponse): void;
   closed(): void;
+  /** The payer went to a wallet outside the form: that ends it, with no failure to report. */
+  walletChosen(walletName: string): void;
 }
 
 type Handler<E extends CheckoutEvent> = (payload: CheckoutPayloads[E]) => void;
@@ -60,6 +62,11 @@ export abstract class CheckoutEvents implements Checkout {
         if (over) return;
         over = true;
         this.emit('payment.error', lastFailure ?? { code: null, message: CHECKOUT_CLOSED_MESSAGE });
+      },
+      walletChosen: (walletName) => {
+        if (over) return;
+        over = true;
+        this.emit('payment.external_wallet', { walletName });
       },
     };
   }

@@ -84,10 +84,12 @@ class WebCheckout extends CheckoutEvents {
         },
       },
       external: {
-        handler: (data: unknown) =>
-          this.emit('payment.external_wallet', {
-            walletName: payloadText(data, 'wallet') ?? payloadText(data, 'external_wallet') ?? '',
-          }),
+        handler: (data: unknown) => {
+          this.forget(checkout);
+          form.walletChosen(
+            payloadText(data, 'wallet') ?? payloadText(data, 'external_wallet') ?? '',
+          );
+        },
       },
     });
     checkout.on('payment.failed', (response: unknown) => {

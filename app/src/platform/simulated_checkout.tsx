@@ -57,7 +57,7 @@ class SimulatedCheckout extends CheckoutEvents {
           if (choice === 'succeed') form.succeeded(simulatedPaymentId());
           else if (choice === 'fail') this.emit('payment.error', failure);
           else if (choice === 'close') form.closed();
-          else this.emit('payment.external_wallet', { walletName: SIMULATED_WALLET });
+          else form.walletChosen(SIMULATED_WALLET);
         },
       };
       this.sheet = sheet;
