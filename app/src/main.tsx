@@ -2,10 +2,10 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { navigationRef, type RootStackParamList } from './navigation';
+import { navigationRef, webLinking, type RootStackParamList } from './navigation';
 import { HomePage } from './pages/home';
 import { LandingPage } from './pages/landing';
 import { LoginPage } from './pages/login';
@@ -19,6 +19,7 @@ import { SimulatedCheckoutHost } from './platform/simulated_checkout';
 import { PRIMARY, SCREEN_BACKGROUND, theme } from './theme';
 import { ErrorAlertHost } from './util/util';
 import { MessageBarHost } from './widgets/message_bar';
+import { NoticeHost } from './widgets/notice_dialog';
 
 export const APP_TITLE = 'Berthmate';
 
@@ -37,6 +38,7 @@ export function MyApp() {
         <PaperProvider theme={theme}>
           <NavigationContainer
             ref={navigationRef}
+            linking={Platform.OS === 'web' ? webLinking : undefined}
             theme={navigationTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
@@ -56,6 +58,7 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <MessageBarHost />
+          <NoticeHost />
           <SimulatedCheckoutHost />
         </PaperProvider>
         {/* Outside the toolkit's portal host, so the bar also shows above an open dialog. */}

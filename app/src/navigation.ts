@@ -1,5 +1,11 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 /** The decoded answer of a PNR lookup, exactly as the service sent it. */
 export type JourneyRecord = Record<string, unknown>;
@@ -49,6 +55,41 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
+/**
+ * Each screen's address in the web build. None is one of the service's own paths, since the
+ * service answers those itself rather than with the app's page.
+ */
+const WEB_PATHS: Record<RouteName, string> = {
+  Landing: '',
+  Login: 'log-in',
+  Signup: 'sign-up',
+  Home: 'dashboard',
+  SwapRequest: 'swap-request',
+  SwapConfirm: 'swap-request/confirm',
+  RazorpayPayment: 'swap-request/payment',
+  WillingSwap: 'willing-swap',
+  WillingToSwapConfirm: 'willing-swap/confirm',
+};
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/**
+ * The web build's browser history: every push adds an entry, the browser's back goes back a
+ * screen as a phone's back does, and a replaced stack leaves no entry behind to go back to.
+ */
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: { screens: WEB_PATHS },
+  // Records and entries travel by reference; none of them belongs in an address.
+  getPathFromState: (state: AnyState) => {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    return `/${WEB_PATHS[route.name as RouteName] ?? ''}`;
+  },
+  // An address alone cannot rebuild a flow's screens, so a page opened or reloaded anywhere starts
+  // at the landing screen, whose session gate takes a signed-in user on to the dashboard.
+  getStateFromPath: () => ({ routes: [{ name: 'Landing' }] }),
+};
+
 /** The app's one navigator, for code outside the screens (tests read the stack through it). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -80,8 +121,23 @@ export function replaceStack<R extends RouteName>(
   route: R,
   ...params: ParamsArg<R>
 ): void {
+  const stack = navigation.getState();
+  if (Platform.OS === 'web' && stack !== undefined) {
+    // A plain reset starts a stack of a new identity, which the browser's history cannot follow:
+    // the replaced screens' entries would stay behind the new screen, and back would bring them
+    // again. The same stack holding only the new screen makes it go back to where it began.
+    replacedScreens += 1;
+    navigation.reset({
+      ...stack,
+      index: 0,
+      routes: [{ key: `${route}-replaced-${replacedScreens}`, name: route, params: params[0] }],
+    });
+    return;
+  }
   navigation.reset({ index: 0, routes: [{ name: route, params: params[0] }] });
 }
+
+let replacedScreens = 0;
 
 /** What a screen's routines are given: the navigation handle and the is-still-shown check. */
 export interface ScreenContext {

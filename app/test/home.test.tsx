@@ -142,6 +142,31 @@ describe('expired clean-up', () => {
     expect(service.calls('/getswaprequests')).toHaveLength(3);
     expect(screen.getByText('Train 2')).toBeTruthy();
   });
+  test.each<[string, ScriptedAnswer]>([
+    ['refused', { status: 500, text: 'Could not delete' }],
+    ['lost', { networkError: true }],
+    ['still running', { never: true }],
+  ])(
+    'an expired request whose deletion was %s is deleted again on the next load',
+    async (_case, answer) => {
+      const list = [request(1), request(2, 'Expired')];
+      const { service } = await openDashboard(list, [], (service) =>
+        service
+          .answer('/deleteswaprequest', answer)
+          .always('/getswaprequests', listAnswer(list))
+          .always('/getswapsubmissions', listAnswer([])),
+      );
+      await drainAlerts();
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+      service.answer('/deleteswaprequest', { text: 'ok', delayMs: 10 });
+      await advance();
+      expect(service.calls('/deleteswaprequest').map((e) => e.url)).toEqual([
+        `https://api.berthmate.test/deleteswaprequest?token=${TOKEN}&id=2`,
+        `https://api.berthmate.test/deleteswaprequest?token=${TOKEN}&id=2`,
+      ]);
+      expect(screen.queryByText('Train 2')).toBeNull();
+    },
+  );
 });
 
 describe('loader failures keep the list shown and clear the busy state', () => {

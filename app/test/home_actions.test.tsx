@@ -139,6 +139,18 @@ describe('action failures leave the lists as they were', () => {
     ['acceptSwap', { status: 500, json: { detail: 'boom' } }, 'Network Error'],
     ['acceptSwap', { status: 201 }, 'Network Error'],
     ['declineSwap', { status: 500 }, 'Network Error'],
+    // A refusal's body is not read, so one that cannot be decoded is still "Network Error".
+    ...(['acceptSwap', 'declineSwap', 'deleteSubmission'] as const).map(
+      (action): [Action, ScriptedAnswer, string] => [
+        action,
+        {
+          status: 502,
+          bytes: Uint8Array.from([0x3c, 0xff, 0xfe, 0x3e]),
+          contentType: 'text/html; charset=utf-8',
+        },
+        'Network Error',
+      ],
+    ),
     ['deleteSubmission', { status: 404, json: { detail: 'gone' } }, 'Network Error'],
     ['deleteSubmission', { status: 201, ...listAnswer([]) }, 'Network Error'],
     [

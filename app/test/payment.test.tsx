@@ -1,6 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
 import { navigationRef, stackRouteNames } from '../src/navigation';
-import { addPayment } from '../src/pages/razorpay_webview_button';
+import {
+  addPayment,
+  PAYMENT_NOTICE_TITLE,
+  PAYMENT_TIME_LIMIT_MS,
+  uncapturedPaymentMessage,
+  unrecordedPaymentMessage,
+} from '../src/pages/razorpay_webview_button';
 import { MESSAGE_BAR_DURATION_MS, showMessageBar } from '../src/widgets/message_bar';
 import { fakeRazorpay } from './razorpay_fake';
 import { FakeService } from './fake_service';
@@ -133,32 +139,74 @@ describe('a successful payment', () => {
   });
 
   test.each([
-    ['the record', { addpayment: true }, /could not be recorded/],
-    ['the capture', { addpayment: false }, /was recorded, but the payment could not be confirmed/],
+    ['cannot reach the service', { networkError: true }, 0],
+    ['never answers', { never: true }, PAYMENT_TIME_LIMIT_MS],
   ])(
-    'when %s cannot reach the service the user is told, with the payment id, and still reaches the dashboard',
-    async (_case, { addpayment }, told) => {
+    'when the record %s the user is told lastingly, with the payment id, and reaches the dashboard, which sends it again',
+    async (_case, failure, wait) => {
       const log = captureLog();
       const { service } = await openPayment();
-      if (addpayment) service.answer('/addpayment', { networkError: true });
-      else {
-        service.answer('/addpayment', { json: {} });
-        service.answer('/capturepayment', { networkError: true });
-      }
+      service.answer('/addpayment', failure, { json: {} });
+      service.answer('/capturepayment', { json: {} });
       act(() => fakeRazorpay.succeed(PAYMENT_ID));
-      await advance();
+      await advance(wait);
+      await advance(FRAME_MS);
       expect(stackRouteNames()).toEqual(['Home']);
-      const alert = alertText() ?? '';
-      expect(alert).toContain(PAYMENT_ID);
-      expect(alert).toMatch(/went through/);
-      expect(alert).toMatch(told);
-      expect(log().some((line) => line.includes(PAYMENT_ID) && /Network/.test(line))).toBe(true);
-      // A payment whose record never arrived is not captured.
-      expect(paymentCalls(service)).toEqual(
-        addpayment ? ['/addpayment'] : ['/addpayment', '/capturepayment'],
+      expect(
+        log().some((line) => line.includes(PAYMENT_ID) && /Network|timed out/.test(line)),
+      ).toBe(true);
+      // Sent again, byte for byte, from the outbox by the new dashboard, and only then captured.
+      expect(paymentCalls(service)).toEqual(['/addpayment', '/addpayment', '/capturepayment']);
+      const [first, again] = service.calls('/addpayment');
+      expect(again.body).toBe(first.body);
+      expect(alertText()).toBeNull();
+      await advance(60_000);
+      expect(screen.getByText(PAYMENT_NOTICE_TITLE)).toBeTruthy();
+      expect(screen.getByText(unrecordedPaymentMessage(PAYMENT_ID))).toBeTruthy();
+      expect(unrecordedPaymentMessage(PAYMENT_ID)).toMatch(
+        new RegExp(`${PAYMENT_ID} went through.*recorded as soon as the service can be reached`),
       );
+      press('OK');
+      await advance(1000);
+      expect(screen.queryByText(unrecordedPaymentMessage(PAYMENT_ID))).toBeNull();
     },
   );
+
+  test.each([
+    ['cannot reach the service', { networkError: true }, 0],
+    ['never answers', { never: true }, PAYMENT_TIME_LIMIT_MS],
+  ])(
+    'when the capture %s the user is told with the payment id and reaches the dashboard',
+    async (_case, failure, wait) => {
+      captureLog();
+      const { service } = await openPayment();
+      service.answer('/addpayment', { json: {} });
+      service.answer('/capturepayment', failure);
+      act(() => fakeRazorpay.succeed(PAYMENT_ID));
+      await advance(wait);
+      await advance(FRAME_MS);
+      expect(stackRouteNames()).toEqual(['Home']);
+      expect(screen.getByText(uncapturedPaymentMessage(PAYMENT_ID))).toBeTruthy();
+      // The record was answered, so nothing is sent again.
+      expect(paymentCalls(service)).toEqual(['/addpayment', '/capturepayment']);
+    },
+  );
+
+  test('while the payment is being recorded the screen cannot be left, so nobody pays twice', async () => {
+    captureLog();
+    const { service } = await openPayment();
+    service.answer('/addpayment', { json: {}, delayMs: 1000 });
+    service.answer('/capturepayment', { json: {} });
+    act(() => fakeRazorpay.succeed(PAYMENT_ID));
+    await advance();
+    act(() => navigationRef.goBack());
+    await advance();
+    expect(stackRouteNames()).toEqual(['Home', 'SwapRequest', 'SwapConfirm', 'RazorpayPayment']);
+    await advance(1000);
+    await advance(FRAME_MS);
+    expect(stackRouteNames()).toEqual(['Home']);
+    expect(paymentCalls(service)).toEqual(['/addpayment', '/capturepayment']);
+  });
 
   test('records only the first entry, with a missing token as the text null', async () => {
     const service = new FakeService().answer('/addpayment', { json: {} });

@@ -3,13 +3,18 @@ type WebCheckoutModule = typeof import('../src/platform/checkout_impl.web');
 // The module remembers the loaded script; each test starts from a page without it.
 let CHECKOUT_SCRIPT_URL: WebCheckoutModule['CHECKOUT_SCRIPT_URL'];
 let createGatewayCheckout: WebCheckoutModule['createGatewayCheckout'];
-let CHECKOUT_CLOSED_MESSAGE: WebCheckoutModule['CHECKOUT_CLOSED_MESSAGE'];
 
-/** The gateway's web script as the page would see it once loaded. */
+/**
+ * The gateway's web script as the page would see it once loaded, behaving as the gateway
+ * documents: its form stays open after a failed attempt (`payment.failed` each time) so the payer
+ * can retry; a success calls `handler` and the form closes itself; closing it calls
+ * `modal.ondismiss`.
+ */
 class FakeGateway {
   static made: FakeGateway[] = [];
   readonly events = new Map<string, (response: unknown) => void>();
   opened = 0;
+  isOpen = false;
 
   constructor(readonly options: Record<string, unknown>) {
     FakeGateway.made.push(this);
@@ -21,11 +26,27 @@ class FakeGateway {
 
   open(): void {
     this.opened += 1;
+    this.isOpen = true;
   }
 
-  /** What the script calls back with when the payment goes through. */
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    (this.options.modal as { ondismiss: () => void }).ondismiss();
+  }
+
   succeed(paymentId: string): void {
+    this.isOpen = false;
     (this.options.handler as (response: unknown) => void)({ razorpay_payment_id: paymentId });
+  }
+
+  fail(description: string): void {
+    this.events.get('payment.failed')?.({ error: { code: 'BAD_REQUEST_ERROR', description } });
+  }
+
+  chooseWallet(wallet: string): void {
+    this.isOpen = false;
+    (this.options.external as { handler: (data: unknown) => void }).handler({ wallet });
   }
 }
 
@@ -43,8 +64,9 @@ let savedDocument: unknown;
 
 beforeEach(() => {
   jest.isolateModules(() => {
-    ({ CHECKOUT_SCRIPT_URL, CHECKOUT_CLOSED_MESSAGE, createGatewayCheckout } =
-      jest.requireActual<WebCheckoutModule>('../src/platform/checkout_impl.web'));
+    ({ CHECKOUT_SCRIPT_URL, createGatewayCheckout } = jest.requireActual<WebCheckoutModule>(
+      '../src/platform/checkout_impl.web',
+    ));
   });
   scripts = [];
   FakeGateway.made = [];
@@ -97,44 +119,62 @@ test('the first open loads the script, hands on the options and opens; later ope
   expect(FakeGateway.made).toHaveLength(2);
 });
 
-test('the script’s callbacks become the three events, and nothing is heard after clear', async () => {
+type Step = ['fail', string] | ['succeed', string] | ['wallet', string] | ['close'];
+
+test.each<[string, Step[], string[]]>([
+  ['a success', [['succeed', 'pay_AbCdEf12345678']], ['success pay_AbCdEf12345678']],
+  [
+    'a retry that succeeds in the form still open after a failure',
+    [
+      ['fail', 'Card declined'],
+      ['succeed', 'pay_AbCdEf12345678'],
+    ],
+    ['success pay_AbCdEf12345678'],
+  ],
+  [
+    'failed attempts, then the form closed',
+    [['fail', 'Card declined'], ['fail', 'Bank unavailable'], ['close']],
+    ['error BAD_REQUEST_ERROR Bank unavailable'],
+  ],
+  ['the form closed unpaid', [['close']], ['error null Payment cancelled by user']],
+  ['an external wallet', [['wallet', 'paytm']], ['wallet paytm']],
+])('%s is reported as the checkout’s one outcome', async (_case, steps, outcome) => {
   const checkout = createGatewayCheckout();
-  const heard: unknown[] = [];
-  checkout.on('payment.success', (payload) => heard.push(['success', payload]));
-  checkout.on('payment.error', (payload) => heard.push(['error', payload]));
-  checkout.on('payment.external_wallet', (payload) => heard.push(['wallet', payload]));
-  const opening = checkout.open(OPTIONS);
-  loadScript();
-  await opening;
+  const heard: string[] = [];
+  checkout.on('payment.success', ({ paymentId }) => heard.push(`success ${paymentId}`));
+  checkout.on('payment.error', ({ code, message }) => heard.push(`error ${code} ${message}`));
+  checkout.on('payment.external_wallet', ({ walletName }) => heard.push(`wallet ${walletName}`));
+  page.window.Razorpay = FakeGateway;
+  await checkout.open(OPTIONS);
   const gateway = FakeGateway.made[0];
-  gateway.succeed('pay_AbCdEf12345678');
-  gateway.events.get('payment.failed')?.({
-    error: { code: 'BAD_REQUEST_ERROR', description: 'Card declined' },
-  });
-  (gateway.options.external as { handler: (data: unknown) => void }).handler({ wallet: 'paytm' });
-  expect(heard).toEqual([
-    ['success', { paymentId: 'pay_AbCdEf12345678' }],
-    ['error', { code: 'BAD_REQUEST_ERROR', message: 'Card declined' }],
-    ['wallet', { walletName: 'paytm' }],
-  ]);
+  for (const [action, value] of steps) {
+    // Nothing is reported while the form is still open for a retry.
+    expect(heard).toEqual([]);
+    if (action === 'fail') gateway.fail(value);
+    else if (action === 'succeed') gateway.succeed(value);
+    else if (action === 'wallet') gateway.chooseWallet(value);
+    else gateway.close();
+  }
+  expect(heard).toEqual(outcome);
+  // The outcome is the only one, even should the form report its closing after it.
+  (gateway.options.modal as { ondismiss: () => void }).ondismiss();
   checkout.clear();
-  gateway.succeed('pay_late0000000000');
-  expect(heard).toHaveLength(3);
+  expect(heard).toEqual(outcome);
 });
 
-test('closing the form unpaid is a failure; closing it after paying is not', async () => {
-  for (const pays of [false, true]) {
-    const checkout = createGatewayCheckout();
-    const heard: string[] = [];
-    checkout.on('payment.success', () => heard.push('success'));
-    checkout.on('payment.error', (payload) => heard.push(`error: ${payload.message}`));
-    page.window.Razorpay = FakeGateway;
-    await checkout.open(OPTIONS);
-    const gateway = FakeGateway.made[FakeGateway.made.length - 1];
-    if (pays) gateway.succeed('pay_AbCdEf12345678');
-    (gateway.options.modal as { ondismiss: () => void }).ondismiss();
-    expect(heard).toEqual(pays ? ['success'] : [`error: ${CHECKOUT_CLOSED_MESSAGE}`]);
-  }
+test('a form still open when its screen goes is closed, and nothing it reports is heard', async () => {
+  const checkout = createGatewayCheckout();
+  const heard: string[] = [];
+  checkout.on('payment.success', () => heard.push('success'));
+  checkout.on('payment.error', () => heard.push('error'));
+  page.window.Razorpay = FakeGateway;
+  await checkout.open(OPTIONS);
+  const gateway = FakeGateway.made[0];
+  gateway.fail('Card declined');
+  checkout.clear();
+  expect(gateway.isOpen).toBe(false);
+  gateway.succeed('pay_late0000000000');
+  expect(heard).toEqual([]);
 });
 
 test('a script that cannot load fails the open, and the next open tries again', async () => {

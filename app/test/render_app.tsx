@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
 import { ALERT_DURATION_MS, clearErrorAlerts } from '../src/util/util';
+import { clearNotices } from '../src/widgets/notice_dialog';
 import { FakeService } from './fake_service';
 
 export const TOKEN_KEY = 'jwtToken';
@@ -23,6 +24,7 @@ export async function settle(): Promise<void> {
  */
 export async function renderApp(options: { token?: string } = {}) {
   clearErrorAlerts();
+  clearNotices();
   if (options.token !== undefined) secureStoreMemory().set(TOKEN_KEY, options.token);
   const service = new FakeService();
   const view = render(<MyApp />);

@@ -78,7 +78,7 @@ export async function lookUp(
 
 /** Presses the control of that name (the `position`-th of several). */
 export function press(name: string | RegExp, position = 0): void {
-  fireEvent.press(screen.getAllByRole('button', { name })[position]);
+  fireEvent.press(screen.getAllByRole(/^(button|checkbox)$/, { name })[position]);
 }
 
 /** A passenger preference entry as a panel makes it. */

@@ -45,7 +45,7 @@ describe('what the screen shows', () => {
     }
     // The current coach and the wanted one, which the panel sets to the current one.
     expect(screen.getAllByText('Coach: A1')).toHaveLength(2);
-    expect(screen.getByLabelText('Confirm, done')).toBeTruthy();
+    expect(screen.getByLabelText('Confirm, current step')).toBeTruthy();
   });
 
   test.each<[string, string, string, string | null, ScriptedAnswer]>([

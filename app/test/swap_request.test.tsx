@@ -36,7 +36,7 @@ const OTHER_BOOKING = booking(
 /** The option buttons shown now, by label, in display order. */
 function optionLabels(pattern: RegExp): string[] {
   return screen
-    .queryAllByRole('button', { name: pattern })
+    .queryAllByRole('checkbox', { name: pattern })
     .map((button) => button.props.accessibilityLabel as string);
 }
 
@@ -63,7 +63,7 @@ describe('PNR lookup', () => {
   test('the screen opens on the PNR card alone, at the first step', async () => {
     await openSwapRequest();
     expect(screen.getByText('Enter PNR Number')).toBeTruthy();
-    expect(screen.getByLabelText('PNR, done')).toBeTruthy();
+    expect(screen.getByLabelText('PNR, current step')).toBeTruthy();
     expect(screen.getByLabelText('Select')).toBeTruthy();
     expect(screen.queryByText('Select Passenger for Seat Swap')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Confirm' })).toBeNull();
@@ -101,7 +101,8 @@ describe('PNR lookup', () => {
     expect(screen.getByText('Shatabdi Express')).toBeTruthy();
     expect(screen.getByText('NDLS')).toBeTruthy();
     expect(screen.getByText('To:      ')).toBeTruthy();
-    expect(screen.getByLabelText('Select, done')).toBeTruthy();
+    expect(screen.getByLabelText('PNR, done')).toBeTruthy();
+    expect(screen.getByLabelText('Select, current step')).toBeTruthy();
     expect(screen.getByText('Select Passenger for Seat Swap')).toBeTruthy();
     expect(panelToggles()).toHaveLength(3);
     expect(screen.getAllByText('Confirmed')).toHaveLength(3);
@@ -174,7 +175,7 @@ describe('passenger panel', () => {
     expect(optionLabels(BERTH)).toEqual([]);
     fireEvent.press(panelToggles()[0]);
     const selected = (name: string) =>
-      screen.getByRole('button', { name }).props.accessibilityState?.selected as boolean;
+      screen.getByRole('checkbox', { name }).props.accessibilityState?.checked as boolean;
     expect([selected('UB'), selected('LB'), selected('Luggage'), selected('Other')]).toEqual([
       true,
       false,
@@ -320,8 +321,8 @@ describe('a second lookup on the same screen', () => {
     await secondLookup(service, { json: OTHER_BOOKING });
     expect(optionLabels(BERTH)).toEqual([]);
     choose(1, ['UB', 'Other']);
-    expect(screen.getByRole('button', { name: 'UB' }).props.accessibilityState).toEqual({
-      selected: true,
+    expect(screen.getByRole('checkbox', { name: 'UB' }).props.accessibilityState).toMatchObject({
+      checked: true,
     });
     service.answer('/addswaprequest', { status: 404, text: '' });
     await confirm();

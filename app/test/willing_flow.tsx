@@ -59,7 +59,7 @@ export async function lookUp(
 
 /** The header toggles of the passenger panels on screen, in display order. */
 export function panelToggles() {
-  return screen.queryAllByRole('button', { name: /^(Not )?Confirmed$/ });
+  return screen.queryAllByRole('checkbox', { name: /(^|, )(Not )?Confirmed$/ });
 }
 
 /** Opens or closes the panel at `position` among those shown. */
@@ -70,7 +70,7 @@ export function togglePanel(position: number): void {
 /** The labels of the berth-limitation buttons on screen, in display order. */
 export function limitationLabels(): string[] {
   return screen
-    .queryAllByRole('button', { name: /^Not [A-Z]{2}$/ })
+    .queryAllByRole('checkbox', { name: /^Not [A-Z]{2}$/ })
     .map((button) => button.props.accessibilityLabel as string);
 }
 

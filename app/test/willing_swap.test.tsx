@@ -24,7 +24,7 @@ const FOUR = booking([
 ]);
 
 const press = (name: string, position = 0) =>
-  fireEvent.press(screen.getAllByRole('button', { name })[position]);
+  fireEvent.press(screen.getAllByRole(/^(button|checkbox)$/, { name })[position]);
 
 async function confirm(): Promise<void> {
   press('Confirm');
@@ -84,11 +84,12 @@ describe('PNR lookup', () => {
 describe('journey part', () => {
   test('shows only the PNR card and step one until a lookup succeeds', async () => {
     const { service } = await openWillingSwap();
-    expect(screen.getByLabelText('PNR, done')).toBeTruthy();
+    expect(screen.getByLabelText('PNR, current step')).toBeTruthy();
     expect(screen.getByLabelText('Select')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     await lookUp(service, { json: FOUR });
-    expect(screen.getByLabelText('Select, done')).toBeTruthy();
+    expect(screen.getByLabelText('PNR, done')).toBeTruthy();
+    expect(screen.getByLabelText('Select, current step')).toBeTruthy();
     expect(screen.getByText('Select Passengers for Seat Swap')).toBeTruthy();
     // One panel per confirmed passenger, in booking order; the unconfirmed one takes no room.
     expect(panelToggles()).toHaveLength(3);
@@ -137,11 +138,11 @@ describe('willing passenger panel', () => {
     press('Not SL');
     press('Not LB');
     press('Not LB');
-    expect(screen.getByRole('button', { name: 'Not LB' }).props.accessibilityState).toEqual(
-      expect.objectContaining({ selected: false }),
+    expect(screen.getByRole('checkbox', { name: 'Not LB' }).props.accessibilityState).toEqual(
+      expect.objectContaining({ checked: false }),
     );
-    expect(screen.getByRole('button', { name: 'Not UB' }).props.accessibilityState).toEqual(
-      expect.objectContaining({ selected: true }),
+    expect(screen.getByRole('checkbox', { name: 'Not UB' }).props.accessibilityState).toEqual(
+      expect.objectContaining({ checked: true }),
     );
     await confirm();
     expect(topParams()).toEqual({
@@ -161,8 +162,8 @@ describe('willing passenger panel', () => {
     expect(alertText()).toBe('Please select at least one passenger');
     expect(stackRouteNames()).toEqual(['Home', 'WillingSwap']);
     togglePanel(0);
-    expect(screen.getByRole('button', { name: 'Not SU' }).props.accessibilityState).toEqual(
-      expect.objectContaining({ selected: true }),
+    expect(screen.getByRole('checkbox', { name: 'Not SU' }).props.accessibilityState).toEqual(
+      expect.objectContaining({ checked: true }),
     );
     await confirm();
     expect(topParams()).toEqual(
@@ -188,9 +189,15 @@ describe('willing passenger panel', () => {
     const { service } = await openWillingSwap();
     await lookUp(service, { json: FOUR });
     fireEvent.press(screen.getByText('Current Berth: LB'));
-    expect(panelToggles()[0].props.accessibilityState).toEqual({ expanded: true });
+    expect(panelToggles()[0].props.accessibilityState).toMatchObject({
+      expanded: true,
+      checked: true,
+    });
     fireEvent.press(screen.getByText('Berth Limitations'));
-    expect(panelToggles()[0].props.accessibilityState).toEqual({ expanded: false });
+    expect(panelToggles()[0].props.accessibilityState).toMatchObject({
+      expanded: false,
+      checked: false,
+    });
   });
 });
 
@@ -224,16 +231,16 @@ describe('"Confirm"', () => {
     await lookUp(service, { json: second }, '1111111111');
     expect(screen.getByText('Duronto Express')).toBeTruthy();
     expect(panelToggles()).toHaveLength(2);
-    expect(panelToggles().map((toggle) => toggle.props.accessibilityState)).toEqual([
-      { expanded: false },
-      { expanded: false },
+    expect(panelToggles().map((toggle) => toggle.props.accessibilityState)).toMatchObject([
+      { expanded: false, checked: false },
+      { expanded: false, checked: false },
     ]);
     await confirm();
     expect(alertText()).toBe('Please select at least one passenger');
     expect(stackRouteNames()).toEqual(['Home', 'WillingSwap']);
     togglePanel(1);
-    expect(screen.getByRole('button', { name: 'Not UB' }).props.accessibilityState).toEqual(
-      expect.objectContaining({ selected: false }),
+    expect(screen.getByRole('checkbox', { name: 'Not UB' }).props.accessibilityState).toEqual(
+      expect.objectContaining({ checked: false }),
     );
     await confirm();
     const params = topParams() as { journeyRecord: unknown; pnr: string; selectedEntries: unknown };

@@ -26,7 +26,7 @@ const BOOKING = booking([
 ]);
 
 const press = (name: string, position = 0) =>
-  fireEvent.press(screen.getAllByRole('button', { name })[position]);
+  fireEvent.press(screen.getAllByRole(/^(button|checkbox)$/, { name })[position]);
 
 const CONFIRM_STACK = ['Home', 'WillingSwap', 'WillingToSwapConfirm'];
 const OFFER = '/addwillingswaprequest';
@@ -65,7 +65,7 @@ describe('screen', () => {
       press('Not UB');
       press('Not SL');
     });
-    expect(screen.getByLabelText('Confirm, done')).toBeTruthy();
+    expect(screen.getByLabelText('Confirm, current step')).toBeTruthy();
     expect(screen.getByText('Rajdhani Express')).toBeTruthy();
     expect(screen.getByText('2025-03-14')).toBeTruthy();
     expect(screen.getByText('NDLS to BCT')).toBeTruthy();
@@ -90,8 +90,8 @@ describe('screen', () => {
     press('Cancel Swap');
     await advance();
     expect(stackRouteNames()).toEqual(['Home', 'WillingSwap']);
-    expect(screen.getByRole('button', { name: 'Not UB' }).props.accessibilityState).toEqual(
-      expect.objectContaining({ selected: true }),
+    expect(screen.getByRole('checkbox', { name: 'Not UB' }).props.accessibilityState).toEqual(
+      expect.objectContaining({ checked: true }),
     );
     press('Confirm');
     await advance();

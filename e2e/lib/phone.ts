@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneContext } from './chromium.js';
+import { describeViolations, seriousViolations } from './axe.js';
 import type { Screenshots } from './screenshots.js';
 
 /** Whitespace folded to single blanks, ends trimmed: how a person reads a block of text. */
@@ -12,6 +13,8 @@ export const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
 export class Phone {
   /** Failures the page did not catch itself; a working app has none. */
   readonly pageErrors: string[] = [];
+  /** The serious and critical accessibility faults found on the screens shot so far. */
+  readonly accessibilityFaults: string[] = [];
   /** The page's latest console lines, for a failure report. */
   readonly consoleLines: string[] = [];
   /** What the page's content security policy refused; the app needs nothing it leaves out. */
@@ -45,6 +48,18 @@ export class Phone {
       .filter({ visible: true });
   }
 
+  /** An on/off control on screen (an option toggle, a passenger's panel), by its name. */
+  checkbox(name: string | RegExp): Locator {
+    return this.page
+      .getByRole('checkbox', { name, exact: typeof name === 'string' })
+      .filter({ visible: true });
+  }
+
+  /** Switches an option toggle (or a passenger's panel) by its name. */
+  async toggle(name: string | RegExp): Promise<void> {
+    await this.checkbox(name).click();
+  }
+
   /** A text on screen, matched whole. */
   text(text: string | RegExp): Locator {
     return this.page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
@@ -64,8 +79,12 @@ export class Phone {
     await this.text(text).first().waitFor({ state: 'visible', timeout });
   }
 
+  /** Saves a screenshot of the screen and checks the screen for accessibility faults. */
   async shot(name: string): Promise<string> {
-    return this.shots.take(this.page, name);
+    const file = await this.shots.take(this.page, name);
+    const violations = await seriousViolations(this.page);
+    if (violations.length > 0) this.accessibilityFaults.push(describeViolations(name, violations));
+    return file;
   }
 
   /** The red error alert, when one shows. */

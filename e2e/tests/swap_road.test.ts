@@ -38,6 +38,8 @@ const secondPassenger = wanted.passengerDetails[1];
 const paidBooking = { ...demoBooking('1203948576'), pnr: '7711203948', mobile: wanted.mobile };
 const paidPassenger = paidBooking.passengerDetails[0];
 const train = offered.trainName;
+// Offered late in the run on another train, so that it pairs with nothing of the road's.
+const otherTrain = demoBooking('4105927368');
 
 const offerer: Account = {
   name: 'Olga Offerer',
@@ -110,7 +112,10 @@ async function openRequestPanel(phone: Phone, pnr: string, panel: number, shotPr
   await phone.see('Select Passenger for Seat Swap');
   await notBusy(phone);
   if (shotPrefix) await phone.shot(`${shotPrefix}-passengers`);
-  await phone.button('Confirmed').nth(panel).click();
+  await phone
+    .checkbox(/, Confirmed$/)
+    .nth(panel)
+    .click();
   await phone.see('Berth preference');
   await phone.see('Reason for swap');
 }
@@ -135,17 +140,23 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     await phone.see(train);
     await notBusy(phone);
     await phone.shot('offer-passengers');
-    await phone.button('Confirmed').nth(0).click();
+    await phone.toggle(`${offeredPassenger.name}, Confirmed`);
     await phone.see('Berth Limitations');
-    await phone.tap('Not SL');
+    await phone.toggle('Not SL');
     // A screen reader in the browser hears each control's state, not only its name.
     const state = (selector: string, name: string) =>
       phone.page.locator(selector).filter({ visible: true }).first().getAttribute(`aria-${name}`);
-    assert.equal(await state('[role="button"][aria-label="Confirmed"]', 'expanded'), 'true');
-    assert.equal(await state('[role="button"][aria-label="Not SL"]', 'selected'), 'true');
-    assert.equal(await state('[role="button"][aria-label="Not LB"]', 'selected'), 'false');
-    assert.equal(await state('[aria-label="Select, done"]', 'checked'), 'true');
-    assert.equal(await state('[aria-label="Confirm"]:not([role])', 'checked'), 'false');
+    const panel = `[role="checkbox"][aria-label="${offeredPassenger.name}, Confirmed"]`;
+    assert.equal(await state(panel, 'checked'), 'true');
+    assert.equal(await state(panel, 'expanded'), 'true');
+    assert.equal(await state('[role="checkbox"][aria-label="Not SL"]', 'checked'), 'true');
+    assert.equal(await state('[role="checkbox"][aria-label="Not LB"]', 'checked'), 'false');
+    assert.equal(await state('[role="listitem"][aria-label="PNR, done"]', 'current'), null);
+    assert.equal(
+      await state('[role="listitem"][aria-label="Select, current step"]', 'current'),
+      'step',
+    );
+    assert.equal(await state('[role="listitem"][aria-label="Confirm"]', 'current'), null);
     await phone.shot('offer-panel-open');
     await phone.tap('Confirm');
 
@@ -177,8 +188,8 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
   await step(t, 'the seeker asks for that berth with a free use', async () => {
     const phone = seekerPhone;
     await openRequestPanel(phone, wanted.pnr, 0, 'request');
-    await phone.tap(offeredPassenger.berth);
-    await phone.tap('Luggage');
+    await phone.toggle(offeredPassenger.berth);
+    await phone.toggle('Luggage');
     await phone.shot('request-panel-open');
     await phone.tap('Confirm');
 
@@ -290,8 +301,8 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
   await step(t, 'the seeker spends the last free use', async () => {
     const phone = seekerPhone;
     await openRequestPanel(phone, wanted.pnr, 1);
-    await phone.tap('UB');
-    await phone.tap('Elderly Passenger');
+    await phone.toggle('UB');
+    await phone.toggle('Elderly Passenger');
     await phone.tap('Confirm');
     await phone.see(`Free (${FREE_USES - 1} trials left)`);
     await notBusy(phone);
@@ -322,9 +333,9 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     const phone = seekerPhone;
     await openRequestPanel(phone, paidBooking.pnr, 0);
     // A coach of class A has no middle berths.
-    assert.equal(await phone.button('MB').count(), 0);
-    await phone.tap('LB');
-    await phone.tap('Group Booking');
+    assert.equal(await phone.checkbox('MB').count(), 0);
+    await phone.toggle('LB');
+    await phone.toggle('Group Booking');
     await phone.tap('Confirm');
     await phone.see('Proceed to Payment');
     await phone.see('₹15');
@@ -336,6 +347,9 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     await phone.see('₹15.00');
     await phone.shot('checkout');
     await phone.tap('fail');
+    // As the gateway's web form does, the sheet stays open for a retry until it is closed.
+    await phone.see(`Payment failed: ${SIMULATED_FAILURE}. Try again or close.`);
+    await phone.tap('close');
     await phone.see(`Payment Failed: ${SIMULATED_FAILURE}`);
     await phone.see('Proceed to Payment');
     await phone.shot('payment-failed');
@@ -394,6 +408,137 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     assert.equal(payment?.refund_id, refunds[0].id);
   });
 
+  await step(
+    t,
+    'a payment made while the service cannot be reached is recorded once it can',
+    async () => {
+      const phone = seekerPhone;
+      const reached = { add: 0, capture: 0 };
+      phone.page.on('requestfinished', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path === '/addpayment') reached.add += 1;
+        if (path === '/capturepayment') reached.capture += 1;
+      });
+      await openRequestPanel(phone, paidBooking.pnr, 0);
+      await phone.toggle('LB');
+      await phone.toggle('Other');
+      await phone.tap('Confirm');
+      await phone.see('Proceed to Payment');
+      await notBusy(phone);
+
+      // The payment screen has its own way back on the web, e.g. after an external wallet.
+      await phone.tap('Proceed to Payment');
+      await phone.see('Simulated checkout');
+      await phone.tap('external wallet');
+      await phone.see('Redirecting to Razorpay...');
+      await phone.shot('payment-screen-back');
+      await phone.tap('Back');
+      await phone.see('Proceed to Payment');
+
+      // A retry in the form still open after a failure pays; the service is out of reach just then.
+      let release = () => undefined as void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await phone.page.route('**/addpayment', async (route) => {
+        await released;
+        await route.abort('connectionrefused');
+      });
+      await phone.tap('Proceed to Payment');
+      await phone.see('Simulated checkout');
+      await phone.tap('fail');
+      await phone.see(`Payment failed: ${SIMULATED_FAILURE}. Try again or close.`);
+      await phone.tap('succeed');
+      // While the payment is being recorded there is no way back to pay a second time.
+      await phone.see('Redirecting to Razorpay...');
+      await phone.page.goBack();
+      await phone.page.waitForURL('**/swap-request/payment');
+      await phone.see('Redirecting to Razorpay...');
+      assert.equal(await phone.button('Back').count(), 0);
+      assert.equal(await phone.button('Proceed to Payment').count(), 0);
+      release();
+      await phone.see('Payment received');
+      const notice = squash(
+        await phone
+          .text(/ went through/)
+          .first()
+          .innerText(),
+      );
+      const paymentId = /pay_[A-Za-z0-9]{14}/.exec(notice)?.[0] ?? '';
+      assert.match(notice, /will be recorded as soon as the service can be reached/);
+      assert.ok(paymentId, `the notice names the payment: ${notice}`);
+      await phone.shot('payment-not-yet-recorded');
+      await phone.tap('OK');
+      await dashboardShown(phone);
+      assert.equal(state.payment(paymentId), undefined, 'nothing reached the service');
+      assert.equal(reached.add + reached.capture, 0);
+
+      // Back in reach: the next start of the dashboard sends it, once, and it is captured once.
+      await phone.page.unroute('**/addpayment');
+      await phone.page.reload();
+      await dashboardShown(phone);
+      await phone.page.waitForFunction(
+        ([name]) => document.querySelectorAll(`[aria-label^="${name}, "]`).length === 3,
+        [train],
+      );
+      await phone.page.waitForLoadState('networkidle');
+      assert.deepEqual(reached, { add: 1, capture: 1 });
+      const recorded = state.requestsOf(seeker.email).filter((r) => r.payment_id === paymentId);
+      assert.equal(recorded.length, 1);
+      assert.equal(recorded[0].preferred_berth, '[LB]', JSON.stringify(recorded));
+      assert.equal(state.payment(paymentId)?.state, 'captured');
+      assert.equal(
+        await phone.page.evaluate(() => window.localStorage.getItem('paymentOutbox')),
+        null,
+      );
+    },
+  );
+
+  await step(t, "the browser's back button goes back a screen through a whole flow", async () => {
+    const phone = offererPhone;
+    const loads: string[] = [];
+    phone.page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/getswapsubmissions') loads.push(request.url());
+    });
+    await phone.tap('New Swap');
+    await phone.see('Enter PNR Number');
+    await phone.field('Enter PNR').fill(otherTrain.pnr);
+    await phone.tap('Fetch');
+    await phone.see('Select Passengers for Seat Swap');
+    await notBusy(phone);
+    await phone.toggle(`${otherTrain.passengerDetails[0].name}, Confirmed`);
+    await phone.tap('Confirm');
+    await phone.see('Passenger Swap Details');
+
+    await phone.page.goBack();
+    await phone.see('Select Passengers for Seat Swap');
+    // The screen is the one left, not a new one: its passenger is still chosen.
+    assert.equal(
+      await phone
+        .checkbox(`${otherTrain.passengerDetails[0].name}, Confirmed`)
+        .getAttribute('aria-checked'),
+      'true',
+    );
+    await phone.page.goBack();
+    await dashboardShown(phone);
+    assert.deepEqual(loads, [], 'back to the dashboard does not reload it');
+    // Through the flow once more, to its end this time.
+    await phone.tap('New Swap');
+    await phone.field('Enter PNR').fill(otherTrain.pnr);
+    await phone.tap('Fetch');
+    await phone.see('Select Passengers for Seat Swap');
+    await notBusy(phone);
+    await phone.toggle(`${otherTrain.passengerDetails[0].name}, Confirmed`);
+    await phone.tap('Confirm');
+    await phone.see('Passenger Swap Details');
+    await phone.tap('Confirm Swap');
+    await dashboardShown(phone);
+
+    // The stack was replaced, so the dashboard is the only screen: as on a phone, back from it
+    // leaves the app rather than returning to a screen of the finished flow.
+    await phone.page.waitForURL(`${service.url}/dashboard`);
+    await phone.page.goBack();
+    await phone.page.waitForURL((url) => !url.href.startsWith(service.url));
+  });
+
   await step(t, 'a stored session survives a reload; logout ends it', async () => {
     const phone = seekerPhone;
     await phone.tap('Account');
@@ -424,10 +569,55 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     assert.equal(await phone.button('Login').count(), 1);
   });
 
+  await step(t, 'the forms tell the browser and the keyboard what each field holds', async () => {
+    const phone = seekerPhone;
+    const attributes = (hint: string) =>
+      phone.field(hint).evaluate((input) => ({
+        autocomplete: input.getAttribute('autocomplete'),
+        autocorrect: input.getAttribute('autocorrect'),
+        type: input.getAttribute('type'),
+      }));
+    const headings = () =>
+      phone.page
+        .locator('[role="heading"], h1, h2, h3')
+        .filter({ visible: true })
+        .evaluateAll((found) =>
+          found.map(
+            (h) => `${h.getAttribute('aria-level') ?? h.tagName.slice(1)} ${h.textContent}`,
+          ),
+        );
+    await phone.tap('Login');
+    await phone.see('Welcome!');
+    assert.deepEqual(await attributes('Email'), {
+      autocomplete: 'email',
+      autocorrect: 'off',
+      type: 'email',
+    });
+    assert.equal((await attributes('Password')).autocomplete, 'current-password');
+    assert.deepEqual(await headings(), ['1 Berthmate', '2 Welcome!']);
+    await phone.page.getByRole('link', { name: 'Not a member? Register now' }).click();
+    await phone.see('Sign up');
+    assert.deepEqual(
+      await Promise.all(
+        ['Name', 'Phone number', 'Email', 'Password', 'Confirm Password'].map(
+          async (hint) => (await attributes(hint)).autocomplete,
+        ),
+      ),
+      ['name', 'tel', 'email', 'new-password', 'new-password'],
+    );
+    assert.equal((await attributes('Phone number')).type, 'tel');
+    assert.equal((await attributes('Email')).autocorrect, 'off');
+  });
+
   await step(t, 'no page failed along the way', async () => {
     assert.deepEqual(offererPhone.pageErrors, []);
     assert.deepEqual(seekerPhone.pageErrors, []);
     assert.deepEqual(offererPhone.policyViolations, []);
     assert.deepEqual(seekerPhone.policyViolations, []);
+  });
+
+  await step(t, 'every screen shot has no serious or critical accessibility fault', async () => {
+    const faults = [...offererPhone.accessibilityFaults, ...seekerPhone.accessibilityFaults];
+    assert.equal(faults.join('\n'), '');
   });
 });

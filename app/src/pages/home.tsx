@@ -4,6 +4,7 @@ import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { push, replaceStack, type Navigation, type ScreenContext } from '../navigation';
 import { getRequest, type ServiceResponse } from '../service/client';
+import { resendWaitingPayments } from './razorpay_webview_button';
 import {
   isObject,
   requireList,
@@ -18,6 +19,7 @@ import { BusyScreenState, useScreenState } from '../util/screen_state';
 import { showErrorAlert } from '../util/util';
 import { AppBar, BarIconButton } from '../widgets/app_bar';
 import { BusyLayer } from '../widgets/busy_layer';
+import { webAria } from '../widgets/web_aria';
 import {
   CardExpansion,
   CardExpansionContext,
@@ -52,7 +54,10 @@ class _HomePageState extends BusyScreenState implements CardPlace {
   cancelTarget: { record: unknown; confirm: () => void } | null = null;
   cancelDialogOpen = false;
   readonly expansion = new CardExpansion();
-  /** Expired requests whose deletion has been started; none is ever deleted twice. */
+  /**
+   * Expired requests the service has confirmed deleting. Only those are shown when they come back;
+   * one whose deletion was refused, lost or is still running is deleted again on the next load.
+   */
   private readonly expiredDeleted = new Set<string>();
   private startUpFrame: number | null = null;
 
@@ -66,6 +71,7 @@ class _HomePageState extends BusyScreenState implements CardPlace {
     this.startUpFrame = requestAnimationFrame(() => {
       this.startUpFrame = null;
       void this.startUp();
+      void this.sendWaitingPayments();
     });
   }
 
@@ -87,6 +93,12 @@ class _HomePageState extends BusyScreenState implements CardPlace {
     if (this.mounted && outcomes.some((outcome) => outcome.status === 'rejected')) {
       showErrorAlert('Error loading data', this);
     }
+  }
+
+  /** Payments the service never answered for go again; a recorded one shows after a reload. */
+  private async sendWaitingPayments(): Promise<void> {
+    const answered = await resendWaitingPayments().catch(() => 0);
+    if (answered > 0 && this.mounted) this.reloadLists();
   }
 
   /** Starts both loaders without waiting for either. */
@@ -123,9 +135,7 @@ class _HomePageState extends BusyScreenState implements CardPlace {
           this.requestList = list;
         });
       } else {
-        const id = textForm(expired.id);
-        this.expiredDeleted.add(id);
-        void this.deleteRequest(id);
+        void this.deleteExpired(textForm(expired.id));
       }
     } catch {
       if (this.mounted) showErrorAlert('An error occurred', this);
@@ -166,7 +176,8 @@ class _HomePageState extends BusyScreenState implements CardPlace {
     path: string,
     id: string,
     onSuccess: (response: ServiceResponse) => void,
-    failureText: (text: string) => string = () => 'Network Error',
+    // Only a caller that shows the body decodes it: a refusal's unreadable body is still a refusal.
+    failureText: (response: ServiceResponse) => string = () => 'Network Error',
   ): Promise<void> {
     this.showLoading(message);
     try {
@@ -178,7 +189,7 @@ class _HomePageState extends BusyScreenState implements CardPlace {
       ]);
       if (!this.mounted) return;
       if (response.ok) onSuccess(response);
-      else showErrorAlert(failureText(response.text), this);
+      else showErrorAlert(failureText(response), this);
     } catch {
       if (this.mounted) showErrorAlert('An error occurred', this);
     } finally {
@@ -194,7 +205,26 @@ class _HomePageState extends BusyScreenState implements CardPlace {
 
   /** A refusal's body is shown whole, exactly as the service sent it. */
   readonly deleteRequest = (id: string): Promise<void> =>
-    this.act('Deleting request...', '/deleteswaprequest', id, this.reloadLists, (text) => text);
+    this.act(
+      'Deleting request...',
+      '/deleteswaprequest',
+      id,
+      this.reloadLists,
+      (response) => response.text,
+    );
+
+  /** The expired clean-up's deletion: the id counts as deleted once the service says so. */
+  private readonly deleteExpired = (id: string): Promise<void> =>
+    this.act(
+      'Deleting request...',
+      '/deleteswaprequest',
+      id,
+      () => {
+        this.expiredDeleted.add(id);
+        this.reloadLists();
+      },
+      (response) => response.text,
+    );
 
   /** The answer carries the submissions left, which replace the list without a reload. */
   readonly deleteSubmission = (id: string): Promise<void> =>
@@ -280,7 +310,7 @@ function HeadingRow({
 }) {
   return (
     <View style={styles.headingRow}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" {...webAria({ 'aria-level': 2 })}>
         {title}
       </Text>
       <Pressable

@@ -57,8 +57,9 @@ export function LoginPage() {
         hint="Email"
         value={email}
         onChangeText={setEmail}
-        keyboardType="default"
-        autoCorrect
+        // An address is not a word: autocorrection would only change it.
+        keyboardType="email-address"
+        autoCorrect={false}
         autoCapitalize="none"
         autoComplete="email"
       />
@@ -68,7 +69,7 @@ export function LoginPage() {
         onChangeText={setPassword}
         secureTextEntry
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete="current-password"
       />
     </AuthForm>
   );

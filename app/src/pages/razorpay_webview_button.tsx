@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { razorpayKeyId } from '../config';
 import {
   replaceStack,
@@ -19,28 +19,31 @@ import {
 import { getRequest, postJson } from '../service/client';
 import { passengerAt } from '../service/journey';
 import { textForm } from '../service/text_form';
+import { dropPayment, keepPayment, waitingPayments } from '../service/payment_outbox';
 import { readToken } from '../service/token_store';
 import { describeFailure } from '../util/failure';
 import { ScreenState, useScreenState } from '../util/screen_state';
-import { showErrorAlert } from '../util/util';
+import { AppBar, BarIconButton, BarIconSpace } from '../widgets/app_bar';
 import { clearMessageBar, showMessageBar } from '../widgets/message_bar';
+import { showNotice } from '../widgets/notice_dialog';
 
 /**
- * Records the paid swap request with its payment id. Every member goes as text; only the first
- * entry is recorded. A status other than 200 is only logged; a failure to reach the service is
- * left to the caller.
+ * How long the record and the capture may take. The money is already taken by then, so no screen
+ * may wait for ever; a record left unanswered is sent again from the device's outbox.
  */
-export async function addPayment(
+export const PAYMENT_TIME_LIMIT_MS = 30_000;
+
+/** The paid swap request with its payment id, every member as text; only the first entry. */
+function paymentRecord(
+  token: string | null,
   pnr: string,
   journeyRecord: JourneyRecord,
   selectedEntries: readonly PassengerPreferenceEntry[],
   paymentId: string,
-): Promise<void> {
-  console.log(paymentId);
-  const token = await readToken();
+): Record<string, string> {
   const entry = selectedEntries[0];
   const passenger = passengerAt(journeyRecord, entry.index);
-  const record = {
+  return {
     token: textForm(token),
     pnr: textForm(pnr),
     train_name: textForm(journeyRecord.trainName),
@@ -57,25 +60,101 @@ export async function addPayment(
     status: 'Pending',
     reason: textForm(entry.reason),
   };
-  const response = await postJson('/addpayment', record);
+}
+
+/**
+ * Posts a payment record. Any answer is the service's verdict, so the record then leaves the
+ * outbox; only a failure to reach the service (or the time limit) leaves it there, and rejects.
+ */
+async function sendPaymentRecord(slot: string | null, record: Record<string, string>) {
+  const response = await postJson('/addpayment', record, { timeLimitMs: PAYMENT_TIME_LIMIT_MS });
   console.log(
     response.ok ? 'Payment added successfully' : `Failed to add payment: ${response.status}`,
   );
+  if (slot === null) return;
+  try {
+    await dropPayment(slot);
+  } catch (error) {
+    // Sent again later, the service refuses the repeat and it is dropped then.
+    console.log(`Could not clear the kept payment ${record.payment_id}: ${describeFailure(error)}`);
+  }
+}
+
+/**
+ * Records the paid swap request with its payment id. The record is kept on the device before it
+ * is sent, and stays there until the service answers. A status other than 200 is only logged; a
+ * failure to reach the service is left to the caller.
+ */
+export async function addPayment(
+  pnr: string,
+  journeyRecord: JourneyRecord,
+  selectedEntries: readonly PassengerPreferenceEntry[],
+  paymentId: string,
+): Promise<void> {
+  console.log(paymentId);
+  const token = await readToken();
+  const record = paymentRecord(token, pnr, journeyRecord, selectedEntries, paymentId);
+  let slot: string | null = null;
+  try {
+    slot = await keepPayment({ paymentId, record });
+  } catch (error) {
+    // Still sent: the one copy left is the one on its way.
+    console.log(`Could not keep payment ${paymentId} on the device: ${describeFailure(error)}`);
+  }
+  await sendPaymentRecord(slot, record);
 }
 
 /** Asks the service to capture the payment. Only the status is looked at, and only logged. */
 export async function capturePayment(paymentId: string): Promise<void> {
   const response = await getRequest('/capturepayment', [['payment_id', paymentId]], {
     headers: { 'Content-Type': 'application/json' },
+    timeLimitMs: PAYMENT_TIME_LIMIT_MS,
   });
   console.log(
     response.ok ? 'Payment captured successfully' : `Failed to capture payment: ${response.status}`,
   );
 }
 
+let resending: Promise<number> | null = null;
+
+/**
+ * Sends again, oldest first, every payment record the service has not answered for, each one
+ * answered followed by its capture. Stops at the first that still cannot reach the service, so
+ * the order holds. Calls made while a round runs share it. Resolves with how many were answered.
+ */
+export function resendWaitingPayments(): Promise<number> {
+  resending ??= (async () => {
+    let answered = 0;
+    for (const { slot, entry } of await waitingPayments()) {
+      console.log(`Recording payment ${entry.paymentId} again`);
+      try {
+        await sendPaymentRecord(slot, entry.record);
+      } catch (error) {
+        console.log(`Failed to record payment ${entry.paymentId}: ${describeFailure(error)}`);
+        break;
+      }
+      answered += 1;
+      try {
+        await capturePayment(entry.paymentId);
+      } catch (error) {
+        console.log(`Failed to capture payment ${entry.paymentId}: ${describeFailure(error)}`);
+      }
+    }
+    return answered;
+  })().finally(() => {
+    resending = null;
+  });
+  return resending;
+}
+
+export const PAYMENT_NOTICE_TITLE = 'Payment received';
+
 /** The message the user sees when the payment was taken but its record could not be sent. */
 export function unrecordedPaymentMessage(paymentId: string): string {
-  return `Your payment ${paymentId} went through, but the swap request could not be recorded`;
+  return (
+    `Your payment ${paymentId} went through, but the swap request could not be recorded yet. ` +
+    'It will be recorded as soon as the service can be reached.'
+  );
 }
 
 /** The message when the request was recorded but the payment's capture could not be asked for. */
@@ -85,7 +164,10 @@ export function uncapturedPaymentMessage(paymentId: string): string {
 
 export class _RazorpayPaymentPageState extends ScreenState {
   readonly _razorpay: Checkout;
+  /** Set while a payment that went through is being recorded; the screen cannot be left then. */
+  recording = false;
   private started = false;
+  private stopGuard: (() => void) | null = null;
 
   constructor(
     navigation: Navigation,
@@ -100,6 +182,10 @@ export class _RazorpayPaymentPageState extends ScreenState {
 
   override attach(): void {
     super.attach();
+    this.stopGuard ??= this.navigation.addListener('beforeRemove', (event) => {
+      // Also a browser's back: the navigator's linking then puts the history entry back.
+      if (this.recording) event.preventDefault();
+    });
     if (this.started) return;
     this.started = true;
     this._razorpay.on('payment.success', this._handlePaymentSuccess);
@@ -110,6 +196,8 @@ export class _RazorpayPaymentPageState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
+    this.stopGuard?.();
+    this.stopGuard = null;
     this._razorpay.clear();
   }
 
@@ -140,21 +228,25 @@ export class _RazorpayPaymentPageState extends ScreenState {
     }
     console.log(`Payment successful: ${paymentId}`);
     clearMessageBar();
-    // The money is taken: whatever fails from here on, the user must hear of it with the payment
-    // id, and must not be left waiting here.
+    // The money is taken: the user must not go back to "Proceed to Payment" and pay twice, and
+    // whatever fails from here on, must hear of it with the payment id.
+    this.setState(() => {
+      this.recording = true;
+    });
     try {
       await addPayment(this.pnr, this.journeyRecord, this.selectedEntries, paymentId);
       try {
         await capturePayment(paymentId);
       } catch (error) {
         console.log(`Failed to capture payment ${paymentId}: ${describeFailure(error)}`);
-        showErrorAlert(uncapturedPaymentMessage(paymentId), this);
+        showNotice(PAYMENT_NOTICE_TITLE, uncapturedPaymentMessage(paymentId));
       }
     } catch (error) {
-      // A payment whose record never arrived stays uncaptured.
+      // The record stays in the outbox, and the dashboard sends it (then the capture) again.
       console.log(`Failed to record payment ${paymentId}: ${describeFailure(error)}`);
-      showErrorAlert(unrecordedPaymentMessage(paymentId), this);
+      showNotice(PAYMENT_NOTICE_TITLE, unrecordedPaymentMessage(paymentId));
     }
+    this.recording = false;
     if (!this.mounted) return;
     replaceStack(this.navigation, 'Home');
   };
@@ -174,7 +266,7 @@ export class _RazorpayPaymentPageState extends ScreenState {
 export function RazorpayPaymentPage() {
   const navigation = useNavigation<Navigation>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'RazorpayPayment'>>();
-  useScreenState(
+  const state = useScreenState(
     () =>
       new _RazorpayPaymentPageState(
         navigation,
@@ -185,13 +277,31 @@ export function RazorpayPaymentPage() {
       ),
   );
   return (
-    <View style={styles.screen}>
-      <Text style={styles.message}>Redirecting to Razorpay...</Text>
+    <View style={styles.fill}>
+      {/* A browser has no system back: without the arrow a payment that never starts (the
+          gateway's script did not load, or an external wallet was chosen) leaves no way out. */}
+      {Platform.OS === 'web' ? (
+        <AppBar
+          left={
+            state.recording ? (
+              <BarIconSpace />
+            ) : (
+              <BarIconButton icon="arrow-left" label="Back" onPress={() => navigation.goBack()} />
+            )
+          }
+        >
+          {null}
+        </AppBar>
+      ) : null}
+      <View style={styles.screen}>
+        <Text style={styles.message}>Redirecting to Razorpay...</Text>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { fontSize: 16, color: '#212121', textAlign: 'center' },
 });

@@ -91,6 +91,8 @@ export function SignupPage() {
         hint="Email"
         value={email}
         onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCorrect={false}
         autoCapitalize="none"
         autoComplete="email"
       />
@@ -100,6 +102,7 @@ export function SignupPage() {
         onChangeText={setPassword}
         secureTextEntry
         autoCapitalize="none"
+        autoComplete="new-password"
       />
       <FormField
         hint="Confirm Password"
@@ -107,6 +110,7 @@ export function SignupPage() {
         onChangeText={setConfirmation}
         secureTextEntry
         autoCapitalize="none"
+        autoComplete="new-password"
       />
     </AuthForm>
   );

@@ -1,4 +1,26 @@
-import type { Checkout, CheckoutEvent, CheckoutOptions, CheckoutPayloads } from './checkout';
+import type {
+  Checkout,
+  CheckoutEvent,
+  CheckoutOptions,
+  CheckoutPayloads,
+  PaymentFailureResponse,
+} from './checkout';
+
+/** What the user is told when they close the gateway's form without paying or failing. */
+export const CHECKOUT_CLOSED_MESSAGE = 'Payment cancelled by user';
+
+/**
+ * One open payment form that, like the gateway's web form, stays open after a failed attempt so
+ * the payer can try again in it. A failure is therefore only remembered; closing the form unpaid
+ * reports the last one (or the close itself), and a success is reported whenever it comes.
+ */
+export interface PaymentForm {
+  succeeded(paymentId: string | null): void;
+  failed(failure: PaymentFailureResponse): void;
+  closed(): void;
+  /** The payer went to a wallet outside the form: that ends it, with no failure to report. */
+  walletChosen(walletName: string): void;
+}
 
 type Handler<E extends CheckoutEvent> = (payload: CheckoutPayloads[E]) => void;
 
@@ -21,6 +43,32 @@ export abstract class CheckoutEvents implements Checkout {
 
   clear(): void {
     this.handlers = { 'payment.success': [], 'payment.error': [], 'payment.external_wallet': [] };
+  }
+
+  /** The rules of one form that stays open after a failure; reports through this checkout. */
+  protected paymentForm(): PaymentForm {
+    let over = false;
+    let lastFailure: PaymentFailureResponse | null = null;
+    return {
+      succeeded: (paymentId) => {
+        if (over) return;
+        over = true;
+        this.emit('payment.success', { paymentId });
+      },
+      failed: (failure) => {
+        if (!over) lastFailure = failure;
+      },
+      closed: () => {
+        if (over) return;
+        over = true;
+        this.emit('payment.error', lastFailure ?? { code: null, message: CHECKOUT_CLOSED_MESSAGE });
+      },
+      walletChosen: (walletName) => {
+        if (over) return;
+        over = true;
+        this.emit('payment.external_wallet', { walletName });
+      },
+    };
   }
 
   protected emit<E extends CheckoutEvent>(event: E, payload: CheckoutPayloads[E]): void {

@@ -1,14 +1,14 @@
 import type { Checkout, CheckoutOptions } from './checkout';
-import { CheckoutEvents, payloadText } from './checkout_events';
+import { CHECKOUT_CLOSED_MESSAGE, CheckoutEvents, payloadText } from './checkout_events';
 
 export const CHECKOUT_SCRIPT_URL = 'https://checkout.razorpay.com/v1/checkout.js';
 
-/** What the user is told when they close the gateway's form without paying. */
-export const CHECKOUT_CLOSED_MESSAGE = 'Payment cancelled by user';
+export { CHECKOUT_CLOSED_MESSAGE };
 
 interface GatewayCheckout {
   on(event: string, handler: (response: unknown) => void): void;
   open(): void;
+  close?(): void;
 }
 
 type GatewayConstructor = new (options: Record<string, unknown>) => GatewayCheckout;
@@ -50,28 +50,46 @@ function loadGateway(): Promise<GatewayConstructor> {
 }
 
 class WebCheckout extends CheckoutEvents {
+  private shown: GatewayCheckout | null = null;
+
+  override clear(): void {
+    super.clear();
+    // Nobody is left to record a payment made in a form that is still open, so it goes too.
+    const shown = this.shown;
+    this.shown = null;
+    shown?.close?.();
+  }
+
+  private forget(checkout: GatewayCheckout): void {
+    if (this.shown === checkout) this.shown = null;
+  }
+
   async open(options: CheckoutOptions): Promise<void> {
     const Gateway = await loadGateway();
     // The script reports through callbacks given with the options and through its own events;
     // `handler`, `external` and `modal` are those callbacks, not checkout options of ours.
-    let paid = false;
+    // Its form stays open after a failed attempt and the payer may retry in it, so a failure is
+    // reported only once the form is closed, and a success in it is still heard.
+    const form = this.paymentForm();
     const checkout = new Gateway({
       ...options,
       handler: (response: unknown) => {
-        paid = true;
-        this.emit('payment.success', { paymentId: payloadText(response, 'razorpay_payment_id') });
+        this.forget(checkout);
+        form.succeeded(payloadText(response, 'razorpay_payment_id'));
       },
-      // Closing the form without paying is a failure, as the phone SDK reports it.
       modal: {
         ondismiss: () => {
-          if (!paid) this.emit('payment.error', { code: null, message: CHECKOUT_CLOSED_MESSAGE });
+          this.forget(checkout);
+          form.closed();
         },
       },
       external: {
-        handler: (data: unknown) =>
-          this.emit('payment.external_wallet', {
-            walletName: payloadText(data, 'wallet') ?? payloadText(data, 'external_wallet') ?? '',
-          }),
+        handler: (data: unknown) => {
+          this.forget(checkout);
+          form.walletChosen(
+            payloadText(data, 'wallet') ?? payloadText(data, 'external_wallet') ?? '',
+          );
+        },
       },
     });
     checkout.on('payment.failed', (response: unknown) => {
@@ -80,8 +98,9 @@ class WebCheckout extends CheckoutEvents {
           ? (response as { error?: unknown }).error
           : null;
       const code = payloadText(error, 'code');
-      this.emit('payment.error', { code, message: payloadText(error, 'description') ?? '' });
+      form.failed({ code, message: payloadText(error, 'description') ?? '' });
     });
+    this.shown = checkout;
     checkout.open();
   }
 }

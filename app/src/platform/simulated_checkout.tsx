@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ALERT_RED, DARK_GREY, PRIMARY } from '../theme';
 import type { Checkout, CheckoutOptions } from './checkout';
 import { sharedValue } from '../util/shared_value';
 import { CheckoutEvents } from './checkout_events';
+import { webAria } from '../widgets/web_aria';
 
 /** What the simulated gateway reports when the user gives up the payment. */
 export const SIMULATED_FAILURE_MESSAGE = 'Payment declined by the simulated checkout';
@@ -19,12 +20,18 @@ export function simulatedPaymentId(): string {
   return id;
 }
 
-type Choice = 'succeed' | 'fail' | 'external wallet';
+type Choice = 'succeed' | 'fail' | 'external wallet' | 'close';
 
 interface SheetRequest {
   readonly options: CheckoutOptions;
+  /** On the web, the failed attempt the sheet still shows while it waits for a retry. */
+  readonly failure: string | null;
   choose(choice: Choice): void;
 }
+
+// On the web it keeps the gateway's web form's rules: a failed attempt leaves the sheet open for
+// a retry, and only closing it reports the failure. The phone SDK reports a failure at once.
+const RETRY_IN_FORM = Platform.OS === 'web';
 
 const shownSheet = sharedValue<SheetRequest | null>(null);
 let hostsMounted = 0;
@@ -34,18 +41,29 @@ class SimulatedCheckout extends CheckoutEvents {
 
   async open(options: CheckoutOptions): Promise<void> {
     if (hostsMounted === 0) throw new Error('The simulated checkout has nowhere to show');
-    const sheet: SheetRequest = {
-      options,
-      choose: (choice) => {
-        this.close(sheet);
-        if (choice === 'succeed') this.emit('payment.success', { paymentId: simulatedPaymentId() });
-        else if (choice === 'fail') {
-          this.emit('payment.error', { code: 'SIMULATED', message: SIMULATED_FAILURE_MESSAGE });
-        } else this.emit('payment.external_wallet', { walletName: SIMULATED_WALLET });
-      },
+    const form = this.paymentForm();
+    const failure = { code: 'SIMULATED', message: SIMULATED_FAILURE_MESSAGE };
+    const show = (failed: string | null) => {
+      const sheet: SheetRequest = {
+        options,
+        failure: failed,
+        choose: (choice) => {
+          if (choice === 'fail' && RETRY_IN_FORM) {
+            form.failed(failure);
+            show(failure.message);
+            return;
+          }
+          this.close(sheet);
+          if (choice === 'succeed') form.succeeded(simulatedPaymentId());
+          else if (choice === 'fail') this.emit('payment.error', failure);
+          else if (choice === 'close') form.closed();
+          else form.walletChosen(SIMULATED_WALLET);
+        },
+      };
+      this.sheet = sheet;
+      shownSheet.set(sheet);
     };
-    this.sheet = sheet;
-    shownSheet.set(sheet);
+    show(null);
   }
 
   override clear(): void {
@@ -84,15 +102,21 @@ export function SimulatedCheckoutHost() {
     { choice: 'succeed', colour: PRIMARY },
     { choice: 'fail', colour: ALERT_RED },
     { choice: 'external wallet', colour: DARK_GREY },
+    ...(RETRY_IN_FORM ? [{ choice: 'close' as const, colour: DARK_GREY }] : []),
   ];
   return (
     <View style={styles.backdrop} accessibilityViewIsModal>
       <View style={styles.sheet} accessibilityLabel="Simulated checkout">
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" {...webAria({ 'aria-level': 2 })}>
           Simulated checkout
         </Text>
         <Text style={styles.detail}>{typeof description === 'string' ? description : ''}</Text>
         <Text style={styles.amount}>{amountText(sheet.options.amount)}</Text>
+        {sheet.failure !== null ? (
+          <Text style={styles.failure} accessibilityLiveRegion="polite">
+            {`Payment failed: ${sheet.failure}. Try again or close.`}
+          </Text>
+        ) : null}
         {choices.map(({ choice, colour }) => (
           <Pressable
             key={choice}
@@ -133,6 +157,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: 'bold', color: '#212121' },
   detail: { fontSize: 14, color: '#616161' },
+  failure: { fontSize: 14, color: ALERT_RED },
   amount: { fontSize: 22, fontWeight: 'bold', color: PRIMARY, marginBottom: 6 },
   choice: { borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
   pressed: { opacity: 0.85 },

@@ -3,6 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PRIMARY } from '../theme';
+import { webAria } from './web_aria';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -61,7 +62,7 @@ export function AppBar({
         {children !== undefined ? (
           <View style={styles.centred}>{children}</View>
         ) : (
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" {...webAria({ 'aria-level': 1 })}>
             {title}
           </Text>
         )}

@@ -7,9 +7,10 @@ import {
   StyleSheet,
   Text,
 } from 'react-native';
-import { PRIMARY } from '../theme';
+import { DARK_GREY, PRIMARY } from '../theme';
 import { BlockingOverlay } from './blocking_overlay';
 import { BrandRow } from './brand_row';
+import { webAria } from './web_aria';
 
 /** The shared frame of the login and sign-up screens: brand, heading, fields, button, link. */
 export function AuthForm({
@@ -47,6 +48,7 @@ export function AuthForm({
           <BrandRow />
           <Text
             accessibilityRole="header"
+            {...webAria({ 'aria-level': 2 })}
             style={[styles.heading, headingCentred && styles.centred]}
           >
             {heading}
@@ -100,6 +102,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 17 },
   linkLine: { paddingVertical: 8 },
-  prompt: { color: '#757575', fontSize: 15 },
+  // Dark enough to read on the screen's light grey.
+  prompt: { color: DARK_GREY, fontSize: 15 },
   link: { color: PRIMARY, fontWeight: 'bold', fontSize: 15 },
 });

@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { PRIMARY } from '../theme';
+import { webAria } from './web_aria';
 
 import logo from '../../assets/icons/berthmate_logo_transparent.png';
 
@@ -13,7 +14,7 @@ export function BrandRow() {
         accessibilityIgnoresInvertColors
         accessibilityLabel="Berthmate logo"
       />
-      <Text style={styles.name} accessibilityRole="header">
+      <Text style={styles.name} accessibilityRole="header" {...webAria({ 'aria-level': 1 })}>
         Berthmate
       </Text>
     </View>

@@ -9,7 +9,7 @@ export interface ColorChangingButtonProps {
 }
 
 /**
- * A labelled option box that flips between off (white, dark-grey label) and on (`selectedColor`,
+ * A labelled option box (a check box to a screen reader) that flips between off (white, dark-grey label) and on (`selectedColor`,
  * white label) on every tap, after running `onTap`. It keeps its look itself and reports nothing.
  */
 export function ColorChangingButton({ label, selectedColor, onTap }: ColorChangingButtonProps) {
@@ -20,9 +20,9 @@ export function ColorChangingButton({ label, selectedColor, onTap }: ColorChangi
   };
   return (
     <Pressable
-      accessibilityRole="button"
+      role="checkbox"
       accessibilityLabel={label}
-      aria-selected={isSelected}
+      aria-checked={isSelected}
       onPress={handlePress}
       style={[styles.box, isSelected && { backgroundColor: selectedColor }]}
     >

@@ -55,6 +55,8 @@ export interface ExpandablePanelProps {
    * keep their own state, like option toggle buttons, show it again when the panel reopens.
    */
   keepExpandedMounted?: boolean;
+  /** A checkbox where opening the panel also picks what it shows (a passenger), else a button. */
+  role?: 'button' | 'checkbox';
   style?: StyleProp<ViewStyle>;
 }
 
@@ -70,6 +72,7 @@ export function ExpandablePanel({
   label,
   tapBodyToToggle = true,
   keepExpandedMounted = false,
+  role = 'button',
   style,
 }: ExpandablePanelProps) {
   const isOpen = useExpanded(controller);
@@ -86,9 +89,10 @@ export function ExpandablePanel({
   return (
     <View style={[styles.card, style]}>
       <Pressable
-        accessibilityRole="button"
+        role={role}
         accessibilityLabel={label}
         aria-expanded={isOpen}
+        aria-checked={role === 'checkbox' ? isOpen : undefined}
         onPress={() => controller.toggle()}
       >
         {header}

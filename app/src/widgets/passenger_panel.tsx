@@ -54,6 +54,8 @@ export function PassengerPanel({
   const confirmed = isConfirmedPassenger(passenger);
   const place = isObject(passenger) ? passenger : {};
   const status = confirmed ? 'Confirmed' : 'Not Confirmed';
+  // Opening a panel picks its passenger, so a screen reader hears whom it picks and whether.
+  const name = typeof place.name === 'string' && place.name.trim() !== '' ? place.name : null;
   const currentLine = (
     <View style={styles.currentLine}>
       <Text style={styles.detail}>
@@ -69,7 +71,8 @@ export function PassengerPanel({
   return (
     <ExpandablePanel
       controller={controller}
-      label={status}
+      label={name === null ? status : `${name}, ${status}`}
+      role="checkbox"
       // The option buttons keep their own on/off look; they must still show it after a reopen.
       keepExpandedMounted
       header={

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
+import { webAria } from './web_aria';
 
 /** The bold heading over a group of cards on the flow screens. */
 export function SectionHeading({ children }: { children: ReactNode }) {
   return (
-    <Text style={styles.heading} accessibilityRole="header">
+    <Text style={styles.heading} accessibilityRole="header" {...webAria({ 'aria-level': 2 })}>
       {children}
     </Text>
   );

@@ -1,27 +1,30 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { PRIMARY } from '../theme';
+import { webAria } from './web_aria';
 
 const STEPS = ['PNR', 'Select', 'Confirm'] as const;
 const GREY_300 = '#E0E0E0';
 const STEP_GREY = '#616161';
 
-/** The flow's three-segment progress bar; the first `currentStep` segments are drawn done. */
+/**
+ * The flow's three-segment progress bar; the first `currentStep` segments are drawn done, the last
+ * of them being the step the user is on. A screen reader hears it as a list of the steps.
+ */
 export function StepBar({ currentStep }: { currentStep: number }) {
   return (
-    <View
-      style={styles.bar}
-      accessibilityRole="progressbar"
-      accessibilityLabel={`Step ${currentStep} of 3`}
-    >
+    <View style={styles.bar} role="list" accessibilityLabel={`Step ${currentStep} of 3`}>
       {STEPS.map((label, i) => {
         const done = i < currentStep;
+        const current = i === currentStep - 1;
         return (
           <View
             key={label}
             style={[styles.segment, { backgroundColor: done ? PRIMARY : GREY_300 }]}
-            accessibilityLabel={`${label}${done ? ', done' : ''}`}
-            aria-checked={done}
+            role="listitem"
+            accessible
+            accessibilityLabel={`${label}${current ? ', current step' : done ? ', done' : ''}`}
+            {...webAria({ 'aria-current': current ? 'step' : undefined })}
           >
             <MaterialCommunityIcons
               name={done ? 'check-circle' : 'minus'}

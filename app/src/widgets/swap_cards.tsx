@@ -72,7 +72,9 @@ function CardHeader({ record, expanded }: { record: unknown; expanded: boolean }
       <MaterialCommunityIcons name="train" size={22} color={PRIMARY} />
       {/* The chip drops below a name too long to share its line, so the name keeps its width. */}
       <View style={styles.headerText}>
-        <Text style={styles.trainName}>{textOrEmpty(record, 'train_name')}</Text>
+        {/* The blank keeps the name a word apart from the chip's text wherever the two are read
+            as one, as the header's accessible name reads them. */}
+        <Text style={styles.trainName}>{`${textOrEmpty(record, 'train_name')} `}</Text>
         <StatusChip status={textOrEmpty(record, 'status')} />
       </View>
       <MaterialCommunityIcons
