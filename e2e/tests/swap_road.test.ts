@@ -38,8 +38,9 @@ const secondPassenger = wanted.passengerDetails[1];
 const paidBooking = { ...demoBooking('1203948576'), pnr: '7711203948', mobile: wanted.mobile };
 const paidPassenger = paidBooking.passengerDetails[0];
 const train = offered.trainName;
-// Offered late in the run on another train, so that it pairs with nothing of the road's.
-const otherTrain = demoBooking('4105927368');
+// Offered late in the run on another train, so that it pairs with nothing of the road's: a copy
+// of Kiran's booking made with the offerer's mobile, since only a booking's holder may offer it.
+const otherTrain = { ...demoBooking('4105927368'), pnr: '7741059273', mobile: offered.mobile };
 
 const offerer: Account = {
   name: 'Olga Offerer',
@@ -67,7 +68,7 @@ before(async () => {
   service = await startService({
     webRoot,
     env: { BERTHMATE_FREE_USES: String(FREE_USES) },
-    bookings: [paidBooking],
+    bookings: [paidBooking, otherTrain],
   });
   state = new ServiceState(service.databaseFile);
   browser = await launchChromium();
@@ -227,8 +228,8 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
   await step(t, 'a berth of a booking the offerer does not hold cannot be asked for', async () => {
     const phone = offererPhone;
     await openRequestPanel(phone, wanted.pnr, 1);
-    await phone.tap('UB');
-    await phone.tap('Elderly Passenger');
+    await phone.toggle('UB');
+    await phone.toggle('Elderly Passenger');
     await phone.tap('Confirm');
     // The duplicate check is refused: the flow stops before the confirmation and any payment.
     await phone.see(/^Only the holder of this booking can claim its berths/);
