@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { testApp, type TestApp } from './helpers.js';
+
+const HASHED_JS = '_expo/index-0123456789abcdef0123456789abcdef.js';
 
 let t: TestApp;
 before(async () => {
@@ -12,6 +15,16 @@ before(async () => {
   mkdirSync(join(web, 'assets'), { recursive: true });
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Berthmate web</title>');
   writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+  // A build's compressed copies, as the export makes them beside each file.
+  mkdirSync(join(web, '_expo'), { recursive: true });
+  for (const [name, text] of [
+    ['index.html', '<!doctype html><title>Berthmate web</title>'],
+    [HASHED_JS, `console.log(${'"hashed bundle", '.repeat(40)})`],
+  ]) {
+    writeFileSync(join(web, name), text);
+    writeFileSync(join(web, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(web, `${name}.gz`), gzipSync(text));
+  }
   t = await testApp({}, { BERTHMATE_WEB_ROOT: web });
 });
 after(() => t.close());
@@ -43,4 +56,57 @@ test('answers the app\u2019s own routes with index.html, and unknown API calls w
     headers: { origin: 'https://evil.example' },
   });
   assert.equal(pre.headers['access-control-allow-origin'], undefined);
+});
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const encodings: [acceptEncoding: string | undefined, sent: 'br' | 'gzip' | undefined][] = [
+  ['gzip, deflate, br', 'br'],
+  ['gzip', 'gzip'],
+  ['identity', undefined],
+  [undefined, undefined],
+];
+const files: [url: string, cacheControl: string, type: RegExp][] = [
+  [`/${HASHED_JS}`, IMMUTABLE, /javascript/],
+  ['/', 'no-cache', /html/],
+  ['/index.html', 'no-cache', /html/],
+  ['/home', 'no-cache', /html/],
+];
+
+for (const [url, cacheControl, type] of files) {
+  for (const [acceptEncoding, sent] of encodings) {
+    test(`${url} with Accept-Encoding ${acceptEncoding ?? 'absent'}: ${sent ?? 'as stored'}, ${cacheControl}`, async () => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], sent);
+      assert.match(String(res.headers['content-type']), type);
+      assert.equal(res.headers['cache-control'], cacheControl);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+      const body =
+        sent === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : sent === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      assert.match(
+        body.toString('utf8'),
+        url === `/${HASHED_JS}` ? /hashed bundle/ : /Berthmate web/,
+      );
+    });
+  }
+}
+
+test('a file the build did not compress goes out as stored, and an unhashed one is revalidated', async () => {
+  const res = await t.app.inject({
+    method: 'GET',
+    url: '/assets/app.js',
+    headers: { 'accept-encoding': 'br, gzip' },
+  });
+  assert.equal(res.statusCode, 200);
+  assert.equal(res.headers['content-encoding'], undefined);
+  assert.equal(res.body, 'console.log(1)');
+  assert.equal(res.headers['cache-control'], 'no-cache');
 });
