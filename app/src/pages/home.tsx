@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
