@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { cacheControlFor } from '../src/routes/web.js';
 import { testApp, type TestApp } from './helpers.js';
 
 const HASHED_JS = '_expo/index-0123456789abcdef0123456789abcdef.js';
@@ -109,4 +110,22 @@ test('a file the build did not compress goes out as stored, and an unhashed one 
   assert.equal(res.headers['content-encoding'], undefined);
   assert.equal(res.body, 'console.log(1)');
   assert.equal(res.headers['cache-control'], 'no-cache');
+});
+
+test('only files named by their content are kept for a year', () => {
+  const hash = '47377a1567de4dd091648cc84e4090c5';
+  const cases: [path: string, immutable: boolean][] = [
+    [`/web/_expo/static/js/web/index-${hash}.js`, true],
+    [`/web/_expo/static/js/web/index-${hash}.js.br`, true],
+    [`/web/assets/assets/backgrounds/berthmate_infographic.${hash}@2x.png`, true],
+    [`/web/assets/assets/fonts/berthmate_icons.${hash}.ttf.gz`, true],
+    ['/web/index.html', false],
+    ['/web/index.html.br', false],
+    ['/web/robots.txt', false],
+    ['/web/metadata.json', false],
+    [`/web/assets/short.${hash.slice(1)}.png`, false],
+  ];
+  for (const [path, immutable] of cases) {
+    assert.equal(cacheControlFor(path), immutable ? IMMUTABLE : 'no-cache', path);
+  }
 });

@@ -22,9 +22,10 @@ export const API_PATHS = new Set([
   '/capturepayment',
 ]);
 
-// A web build's file named by its content (Expo puts a 32-digit hex hash in the name) never
-// changes; any other file (index.html above all) may change with the next build.
-const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+(\.(br|gz))?$/;
+// A web build's file named by its content (Expo puts a 32-digit hex hash in the name, before an
+// image's density suffix) never changes; any other file (index.html above all) may change with the
+// next build.
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.(br|gz))?$/;
 
 /** How long a browser may keep a file of the web build without asking again. */
 export function cacheControlFor(path: string): string {
