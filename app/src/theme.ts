@@ -1,4 +1,4 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from './ui_kit_core';
 
 /** The colour of the app name, main buttons, icons, spinners and switched-on options. */
 export const PRIMARY = '#1B56FD';
