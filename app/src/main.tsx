@@ -2,27 +2,23 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from './ui_kit_core';
+import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import {
-  HomePage,
-  loadDeferredParts,
-  LoginPage,
-  MessageBarHost,
-  RazorpayPaymentPage,
-  SignupPage,
-  SwapConfirmPage,
-  SwapRequestPage,
-  WillingToSwapConfirm,
-  WillingToSwapPage,
-} from './deferred';
 import { navigationRef, type RootStackParamList } from './navigation';
+import { HomePage } from './pages/home';
 import { LandingPage } from './pages/landing';
+import { LoginPage } from './pages/login';
+import { RazorpayPaymentPage } from './pages/razorpay_webview_button';
+import { SignupPage } from './pages/signup';
+import { SwapConfirmPage } from './pages/swap_confirm';
+import { SwapRequestPage } from './pages/swap_request';
+import { WillingToSwapPage } from './pages/willing_swap';
+import { WillingToSwapConfirm } from './pages/willing_to_swap_confirm';
 import { SimulatedCheckoutHost } from './platform/simulated_checkout';
 import { PRIMARY, SCREEN_BACKGROUND, theme } from './theme';
 import { ErrorAlertHost } from './util/util';
+import { MessageBarHost } from './widgets/message_bar';
 
 export const APP_TITLE = 'Berthmate';
 
@@ -35,8 +31,6 @@ const navigationTheme: Theme = {
 
 /** The root: theme, the one navigation stack (landing screen first) and the app-wide alert host. */
 export function MyApp() {
-  // The web build fetches the screens after the landing screen once the first frame is up.
-  useEffect(loadDeferredParts, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root}>
