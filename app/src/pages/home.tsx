@@ -21,8 +21,9 @@ import { BusyLayer } from '../widgets/busy_layer';
 import {
   CardExpansion,
   CardExpansionContext,
-  swapRequestCard,
-  swapSubmissionCard,
+  cardKey,
+  SwapRequestRow,
+  SwapSubmissionRow,
   type CardPlace,
 } from '../widgets/swap_cards';
 
@@ -432,7 +433,11 @@ export function HomePage() {
           sections={sections}
           extraData={state.getVersion()}
           stickySectionHeadersEnabled={false}
-          keyExtractor={(_record, position) => String(position)}
+          keyExtractor={cardKey}
+          // About three screens of cards mounted at a time, added a few per frame.
+          initialNumToRender={10}
+          maxToRenderPerBatch={6}
+          windowSize={3}
           contentContainerStyle={styles.body}
           renderSectionHeader={({ section }) =>
             section.key === 'submissions' ? (
@@ -450,15 +455,22 @@ export function HomePage() {
             )
           }
           renderItem={({ index, section }) =>
-            section.key === 'submissions'
-              ? swapSubmissionCard(
-                  index,
-                  state.submissionList,
-                  state.deleteSubmission,
-                  state.declineSwap,
-                  state.acceptSwap,
-                )
-              : swapRequestCard(index, state.requestList, state.deleteRequest, state)
+            section.key === 'submissions' ? (
+              <SwapSubmissionRow
+                position={index}
+                submissionList={state.submissionList}
+                deleteSubmission={state.deleteSubmission}
+                declineSwap={state.declineSwap}
+                acceptSwap={state.acceptSwap}
+              />
+            ) : (
+              <SwapRequestRow
+                position={index}
+                requestList={state.requestList}
+                deleteRequest={state.deleteRequest}
+                place={state}
+              />
+            )
           }
         />
       </CardExpansionContext.Provider>
