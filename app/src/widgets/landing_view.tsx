@@ -1,7 +1,36 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import {
+  Image,
+  PixelRatio,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type ImageSourcePropType,
+} from 'react-native';
 import { LANDING_BACKGROUND, PRIMARY } from '../palette';
 
 import infographic from '../../assets/backgrounds/berthmate_infographic.png';
+
+const DENSITIES = [1, 2, 3];
+
+/**
+ * The introductory picture at the screen's density. Phones choose among picture@2x and @3x by
+ * themselves; the web export hands over the 1x file's address only, so the web picks here, the
+ * way the browser reads the page's preload (the first density at least the screen's, or the
+ * highest), so both ask for the same file.
+ */
+function landingPicture(): ImageSourcePropType {
+  if (Platform.OS !== 'web') return infographic;
+  const source = infographic as unknown;
+  if (typeof source !== 'object' || source === null || !('uri' in source)) return infographic;
+  const { uri } = source as { uri: unknown };
+  if (typeof uri !== 'string') return infographic;
+  const ratio = PixelRatio.get();
+  const scale = DENSITIES.find((d) => d >= ratio) ?? DENSITIES[DENSITIES.length - 1];
+  if (scale === 1) return infographic;
+  return { ...(source as object), uri: uri.replace(/\.png$/, `@${scale}x.png`) };
+}
 
 /**
  * What the landing screen draws: the introductory picture and the "Login" button. It needs no
@@ -12,7 +41,7 @@ export function LandingView({ onLogin }: { onLogin: () => void }) {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Image
-        source={infographic}
+        source={landingPicture()}
         accessibilityRole="image"
         accessibilityLabel="Swap berths with another passenger on your train"
       />
