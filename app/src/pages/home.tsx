@@ -434,10 +434,10 @@ export function HomePage() {
           extraData={state.getVersion()}
           stickySectionHeadersEnabled={false}
           keyExtractor={cardKey}
-          // About three screens of cards mounted at a time, added a few per frame.
-          initialNumToRender={10}
-          maxToRenderPerBatch={6}
-          windowSize={3}
+          // About four screens of cards mounted at a time, drawn a few at a time.
+          initialNumToRender={8}
+          maxToRenderPerBatch={3}
+          windowSize={4}
           contentContainerStyle={styles.body}
           renderSectionHeader={({ section }) =>
             section.key === 'submissions' ? (
