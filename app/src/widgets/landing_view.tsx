@@ -15,21 +15,27 @@ import infographic from '../../assets/backgrounds/berthmate_infographic.png';
 const DENSITIES = [1, 2, 3];
 
 /**
- * The introductory picture at the screen's density. Phones choose among picture@2x and @3x by
- * themselves; the web export hands over the 1x file's address only, so the web picks here, the
- * way the browser reads the page's preload (the first density at least the screen's, or the
- * highest), so both ask for the same file.
+ * The introductory picture at the screen's density, and on the web its size. Phones choose among
+ * picture@2x and @3x by themselves; the web export hands over the 1x file's address and size
+ * only, so the web picks here, the way the browser reads the page's preload (the first density at
+ * least the screen's, or the highest), so both ask for the same file. The toolkit draws a web
+ * picture at no size until it has loaded; given its size, the page does not shift when it comes.
  */
-function landingPicture(): ImageSourcePropType {
-  if (Platform.OS !== 'web') return infographic;
-  const source = infographic as unknown;
-  if (typeof source !== 'object' || source === null || !('uri' in source)) return infographic;
-  const { uri } = source as { uri: unknown };
-  if (typeof uri !== 'string') return infographic;
+function landingPicture(): {
+  source: ImageSourcePropType;
+  size?: { width: number; height: number };
+} {
+  if (Platform.OS !== 'web') return { source: infographic };
+  const given = infographic as unknown;
+  if (typeof given !== 'object' || given === null) return { source: infographic };
+  const { uri, width, height } = given as { uri?: unknown; width?: unknown; height?: unknown };
+  if (typeof uri !== 'string') return { source: infographic };
   const ratio = PixelRatio.get();
   const scale = DENSITIES.find((d) => d >= ratio) ?? DENSITIES[DENSITIES.length - 1];
-  if (scale === 1) return infographic;
-  return { ...(source as object), uri: uri.replace(/\.png$/, `@${scale}x.png`) };
+  const source =
+    scale === 1 ? infographic : { ...given, uri: uri.replace(/\.png$/, `@${scale}x.png`) };
+  const sized = typeof width === 'number' && typeof height === 'number';
+  return { source, size: sized ? { width, height } : undefined };
 }
 
 /**
@@ -38,10 +44,12 @@ function landingPicture(): ImageSourcePropType {
  * still loads (entry.web.tsx).
  */
 export function LandingView({ onLogin }: { onLogin: () => void }) {
+  const picture = landingPicture();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Image
-        source={landingPicture()}
+        source={picture.source}
+        style={picture.size}
         accessibilityRole="image"
         accessibilityLabel="Swap berths with another passenger on your train"
       />
