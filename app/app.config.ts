@@ -21,7 +21,13 @@ const config: ExpoConfig = {
     infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
   },
   android: { package: 'in.berthmate.app' },
-  web: { name: 'Berthmate', shortName: 'Berthmate', lang: 'en-US', bundler: 'metro' },
+  web: {
+    name: 'Berthmate',
+    shortName: 'Berthmate',
+    lang: 'en-US',
+    bundler: 'metro',
+    description: 'Swap berths with another passenger on your train.',
+  },
   extra: { serviceHost, razorpayKeyId, paymentGateway },
 };
 

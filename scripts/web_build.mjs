@@ -27,9 +27,16 @@ function* files(path) {
 /** A fingerprint of everything the web build is made from. */
 function buildInputs() {
   const hash = createHash('sha256').update(JSON.stringify(buildEnv));
-  const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'].map((p) =>
-    join(appDir, p),
-  );
+  const inputs = [
+    'src',
+    'assets',
+    'public',
+    'scripts',
+    'index.ts',
+    'app.config.ts',
+    'metro.config.js',
+    'package.json',
+  ].map((p) => join(appDir, p));
   inputs.push(join(root, 'package-lock.json'));
   for (const input of inputs) {
     if (!existsSync(input)) continue;
@@ -48,16 +55,13 @@ export function ensureWebBuild() {
     return;
   }
   console.log('Building the web app (about a minute)...');
-  // --clear: Metro's cache would otherwise keep the settings of whichever build ran before.
-  const build = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-demo', '--clear'],
-    {
-      cwd: appDir,
-      stdio: 'inherit',
-      env: { ...process.env, ...buildEnv, CI: '1' },
-    },
-  );
+  // The app's own production web export (it clears Metro's cache, which would otherwise keep the
+  // settings of whichever build ran before).
+  const build = spawnSync(process.execPath, ['scripts/export_web.mjs', 'dist-demo'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, ...buildEnv, CI: '1' },
+  });
   if (build.status !== 0) {
     throw new Error('The web build failed; see the output above.');
   }

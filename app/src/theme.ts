@@ -1,11 +1,9 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The colour of the app name, main buttons, icons, spinners and switched-on options. */
-export const PRIMARY = '#1B56FD';
+export { LANDING_BACKGROUND, PRIMARY } from './palette';
 /** The toolkit's own controls take the standard blue. */
 export const TOOLKIT_BLUE = '#2196F3';
 export const SCREEN_BACKGROUND = '#FAFAFA';
-export const LANDING_BACKGROUND = '#D7E7FD';
 export const DARK_GREY = '#3D3D3D';
 export const ALERT_RED = '#D32F2F';
 export const PENDING_AMBER = '#FFE082';

@@ -1,10 +1,13 @@
 // Web benchmark: the size of the web build, how soon the landing screen can be used compared
-// with the smallest page the same toolchain makes, and the dashboard with 1,000 records. It
-// prints figures; it asserts nothing.
+// with the smallest page the same toolchain makes, the dashboard with 1,000 records, and
+// Lighthouse's performance score of the landing screen. It prints figures, and a table of the
+// performance goals with each figure beside its goal; it asserts nothing.
 //
 //   npm run bench -w e2e            (BENCH_RUNS=7 start-up runs, BENCH_CPU_SLOWDOWN=1)
+//   BENCH_BEFORE=<folder of an earlier web export> npm run bench -w e2e   (both, side by side)
+//   BENCH_BEFORE=<figures.json> / BENCH_SAVE=<figures.json>   (an earlier run's figures)
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -12,6 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../lib/chromium.js';
 import { startService, type RunningService } from '../lib/service.js';
 import { webBuildForTests } from '../lib/web_build.js';
+import { lighthouseAudit, lighthouseLines, type LighthouseFigures } from './lighthouse.js';
 import { registerAccount, SEED_TRAIN, seededTrain, seedRecords } from './seed.js';
 
 const here = resolve(fileURLToPath(import.meta.url), '..');
@@ -20,6 +24,9 @@ const minimalDist = join(here, '../.tmp/minimal-dist');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+// The dashboard is scrolled on a fast machine and on one slowed to about a mid-range phone.
+const DASHBOARD_SLOWDOWNS = [1, 4] as const;
 const SEED_OFFERS = 500;
 const SEED_REQUESTS = 500;
 
@@ -131,15 +138,18 @@ function pageProbe(ready: { role?: string; label?: string; text?: string }) {
   requestAnimationFrame(frame);
 }
 
-async function slowedContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+async function slowedContext(
+  browser: Browser,
+  slowdown = CPU_SLOWDOWN,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   // tsx keeps function names by wrapping them in __name(...), and the functions handed to the
   // page carry those calls with them.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   const page = await context.newPage();
-  if (CPU_SLOWDOWN > 1) {
+  if (slowdown > 1) {
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   }
   return { context, page };
 }
@@ -211,7 +221,8 @@ async function startUp(browser: Browser, app: RunningService, minimal: RunningSe
   return { appRuns, minimalRuns, fcps };
 }
 
-async function dashboard(browser: Browser, app: RunningService) {
+/** An account holding the dashboard's 1,000 records; gives its access token. */
+async function seedDashboard(app: RunningService): Promise<string> {
   const email = 'bench@example.com';
   const token = await registerAccount(app.url, {
     name: 'Bench User',
@@ -219,8 +230,11 @@ async function dashboard(browser: Browser, app: RunningService) {
     password: 'bench-password-1',
   });
   seedRecords(app.databaseFile, email, { offers: SEED_OFFERS, requests: SEED_REQUESTS });
+  return token;
+}
 
-  const { context, page } = await slowedContext(browser);
+async function dashboard(browser: Browser, app: RunningService, token: string, slowdown: number) {
+  const { context, page } = await slowedContext(browser, slowdown);
   const fonts = new Set<string>();
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
@@ -283,8 +297,20 @@ async function dashboard(browser: Browser, app: RunningService) {
         const start = performance.now();
         let steps = 0;
         let mostMounted = count();
-        // A finger's flick every other frame, down to the end of the list.
-        while (list.scrollTop + list.clientHeight < list.scrollHeight - 1 && steps < 3000) {
+        // A finger's flick every other frame, down to the end of the list. A list that has not
+        // measured its later cards yet ends early and grows as it draws them, so at its current
+        // end the scroll waits (up to a second) for more before it stops.
+        const lastCard = () => document.querySelector(`[aria-label^="${last}, "]`) !== null;
+        let waited = 0;
+        while (steps < 3000) {
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
+            if (lastCard() || waited >= 60) break;
+            waited += 1;
+            await frame();
+            mostMounted = Math.max(mostMounted, count());
+            continue;
+          }
+          waited = 0;
           list.scrollTop += 400;
           await frame();
           await frame();
@@ -298,7 +324,7 @@ async function dashboard(browser: Browser, app: RunningService) {
           steps,
           seconds: (end - start) / 1000,
           mostMounted,
-          reachedEnd: document.querySelector(`[aria-label^="${last}, "]`) !== null,
+          reachedEnd: lastCard(),
           longTasks: tasks.length,
           longTaskMs: tasks.reduce((sum, t) => sum + t.duration, 0),
           longestTask: tasks.reduce((most, t) => Math.max(most, t.duration), 0),
@@ -312,54 +338,204 @@ async function dashboard(browser: Browser, app: RunningService) {
   }
 }
 
-async function main(): Promise<void> {
-  const appDist = webBuildForTests();
-  console.log('Building the minimal page...');
-  buildMinimalPage();
+type Dashboard = Awaited<ReturnType<typeof dashboard>>;
 
-  const app = await startService({ webRoot: appDist });
-  const minimal = await startService({ webRoot: minimalDist });
-  let browser: Browser | undefined;
+/** The figures the goals are about, of one build; kept as JSON with BENCH_SAVE. */
+interface GoalFigures {
+  jsGzKiB: number;
+  fontsGzKiB: number;
+  landingRatio: number;
+  mostMounted: number;
+  longTasksCpu1: number;
+  longestTaskCpu4Ms: number;
+  lighthouse: number;
+}
+
+/** Everything measured of one build, its detailed report and its goal figures. */
+async function measureBuild(
+  browser: Browser,
+  label: string,
+  dist: string,
+  minimal: RunningService,
+): Promise<{ lines: string[]; goals: GoalFigures }> {
+  console.log(`Measuring ${label} (${dist})...`);
+  const app = await startService({ webRoot: dist });
   try {
-    browser = await launchChromium();
-    const appSizes = buildSizes(appDist);
+    const sizes = buildSizes(dist);
     const minimalSizes = buildSizes(minimalDist);
     const landingFonts = await fontsFetched(browser, app.url);
     const times = await startUp(browser, app, minimal);
-    const board = await dashboard(browser, app);
+    const token = await seedDashboard(app);
+    const boards = new Map<number, Dashboard>();
+    for (const slowdown of DASHBOARD_SLOWDOWNS) {
+      boards.set(slowdown, await dashboard(browser, app, token, slowdown));
+    }
+    const audits: LighthouseFigures[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) audits.push(await lighthouseAudit(`${app.url}/`));
+    const audit = [...audits].sort((a, b) => a.performance - b.performance)[
+      Math.floor(audits.length / 2)
+    ];
 
     const appMedian = median(times.appRuns);
     const minimalMedian = median(times.minimalRuns);
     const lines = [
       '',
-      `Web benchmark (headless Chromium, 390x844 phone viewport, CPU slowdown ${CPU_SLOWDOWN}x)`,
+      `${label}: ${dist}`,
       '',
       'Web build size (gzip -9):',
-      `  app JavaScript   ${kb(appSizes.js.gz)} gzipped (${kb(appSizes.js.raw)} raw, ${appSizes.js.files} file(s))`,
-      `  app fonts        ${kb(appSizes.fonts.gz)} gzipped (${kb(appSizes.fonts.raw)} raw, ${appSizes.fonts.files} files in the build)`,
-      `    fetched by the landing screen: ${fontList(landingFonts, appDist)}`,
-      `    fetched by the dashboard: ${fontList(board.fonts, appDist)}`,
+      `  app JavaScript   ${kb(sizes.js.gz)} gzipped (${kb(sizes.js.raw)} raw, ${sizes.js.files} file(s))`,
+      `  app fonts        ${kb(sizes.fonts.gz)} gzipped (${kb(sizes.fonts.raw)} raw, ${sizes.fonts.files} files in the build)`,
+      `    fetched by the landing screen: ${fontList(landingFonts, dist)}`,
+      `    fetched by the dashboard: ${fontList(boards.get(1)?.fonts ?? [], dist)}`,
       `  minimal page JS  ${kb(minimalSizes.js.gz)} gzipped (${kb(minimalSizes.js.raw)} raw)`,
       '',
-      `Start-up, cold cache, median of ${RUNS} runs (ms from navigation start):`,
+      `Start-up, cold cache, CPU slowdown ${CPU_SLOWDOWN}x, median of ${RUNS} runs (ms from navigation start):`,
       `  landing "Login" clickable  ${ms(appMedian)}   runs: ${times.appRuns.map((t) => t.toFixed(0)).join(', ')}`,
       `  minimal page text shown    ${ms(minimalMedian)}   runs: ${times.minimalRuns.map((t) => t.toFixed(0)).join(', ')}`,
       `  ratio app / minimal        ${(appMedian / minimalMedian).toFixed(2)}`,
       `  landing first contentful paint (median) ${times.fcps.length ? ms(median(times.fcps)) : 'n/a'}`,
-      '',
-      `Dashboard with ${SEED_OFFERS + SEED_REQUESTS} records (${SEED_OFFERS} submissions, ${SEED_REQUESTS} requests), stored session:`,
-      `  both lists answered        ${ms(board.listsAnswered)}`,
-      `  first card on screen       ${ms(board.firstCard)}`,
-      `  cards mounted after load   ${board.mounted} (DOM elements: ${board.domNodes})`,
-      `  scripted scroll to the end ${board.scroll.steps} steps of 400 px in ${board.scroll.seconds.toFixed(1)} s, reached the last card: ${board.scroll.reachedEnd ? 'yes' : 'NO'}`,
-      `  most cards mounted at once ${board.scroll.mostMounted}`,
-      `  long tasks (> 50 ms)       ${board.scroll.longTasks}, ${ms(board.scroll.longTaskMs)} in all, longest ${ms(board.scroll.longestTask)}`,
-      '',
     ];
+    for (const [slowdown, board] of boards) {
+      lines.push(
+        '',
+        `Dashboard with ${SEED_OFFERS + SEED_REQUESTS} records (${SEED_OFFERS} submissions, ${SEED_REQUESTS} requests), stored session, CPU slowdown ${slowdown}x:`,
+        `  both lists answered        ${ms(board.listsAnswered)}`,
+        `  first card on screen       ${ms(board.firstCard)}`,
+        `  cards mounted after load   ${board.mounted} (DOM elements: ${board.domNodes})`,
+        `  scripted scroll to the end ${board.scroll.steps} steps of 400 px in ${board.scroll.seconds.toFixed(1)} s, reached the last card: ${board.scroll.reachedEnd ? 'yes' : 'NO'}`,
+        `  most cards mounted at once ${board.scroll.mostMounted}`,
+        `  long tasks (> 50 ms)       ${board.scroll.longTasks}, ${ms(board.scroll.longTaskMs)} in all, longest ${ms(board.scroll.longestTask)}`,
+      );
+    }
+    lines.push(
+      '',
+      `Lighthouse, landing screen, mobile preset, median score of ${audits.length} run(s):`,
+      ...lighthouseLines(audit).map((line) => `  ${line}`),
+      `  scores: ${audits.map((a) => a.performance).join(', ')}`,
+    );
+    const cpu1 = boards.get(1);
+    const cpu4 = boards.get(4);
+    return {
+      lines,
+      goals: {
+        jsGzKiB: sizes.js.gz / 1024,
+        fontsGzKiB: sizes.fonts.gz / 1024,
+        landingRatio: appMedian / minimalMedian,
+        mostMounted: Math.max(cpu1?.scroll.mostMounted ?? NaN, cpu4?.scroll.mostMounted ?? NaN),
+        longTasksCpu1: cpu1?.scroll.longTasks ?? NaN,
+        longestTaskCpu4Ms: cpu4?.scroll.longestTask ?? NaN,
+        lighthouse: audit.performance,
+      },
+    };
+  } finally {
+    await app.stop();
+  }
+}
+
+interface Goal {
+  title: string;
+  goal: string;
+  met: (figures: GoalFigures) => boolean;
+  shown: (figures: GoalFigures) => string;
+}
+
+const GOALS: Goal[] = [
+  {
+    title: 'JavaScript, gzipped',
+    goal: '<= 300 KiB',
+    met: (f) => f.jsGzKiB <= 300,
+    shown: (f) => `${f.jsGzKiB.toFixed(1)} KiB`,
+  },
+  {
+    title: 'Fonts, gzipped',
+    goal: '<= 64 KiB',
+    met: (f) => f.fontsGzKiB <= 64,
+    shown: (f) => `${f.fontsGzKiB.toFixed(1)} KiB`,
+  },
+  {
+    title: `Landing usable / minimal page, CPU ${CPU_SLOWDOWN}x`,
+    goal: '<= 1.30',
+    met: (f) => f.landingRatio <= 1.3,
+    shown: (f) => f.landingRatio.toFixed(2),
+  },
+  {
+    title: `Cards mounted at most, ${SEED_OFFERS + SEED_REQUESTS} records`,
+    goal: '<= 50',
+    met: (f) => f.mostMounted <= 50,
+    shown: (f) => String(f.mostMounted),
+  },
+  {
+    title: 'Tasks over 50 ms, scroll to the end, CPU 1x',
+    goal: '0',
+    met: (f) => f.longTasksCpu1 === 0,
+    shown: (f) => String(f.longTasksCpu1),
+  },
+  {
+    title: 'Longest task, scroll to the end, CPU 4x',
+    goal: '< 100 ms',
+    met: (f) => f.longestTaskCpu4Ms < 100,
+    shown: (f) => `${f.longestTaskCpu4Ms.toFixed(0)} ms`,
+  },
+  {
+    title: 'Lighthouse performance, landing, mobile',
+    goal: '>= 90',
+    met: (f) => f.lighthouse >= 90,
+    shown: (f) => String(f.lighthouse),
+  },
+];
+
+/** The goals, each with its goal, the earlier figure (if any) and this build's figure. */
+function goalTable(now: GoalFigures, before: GoalFigures | null): string[] {
+  const rows = [
+    ['Goal', 'Target', 'Before', 'Now', 'Met'],
+    ...GOALS.map((g) => [
+      g.title,
+      g.goal,
+      before ? g.shown(before) : '-',
+      g.shown(now),
+      g.met(now) ? 'yes' : 'NO',
+    ]),
+  ];
+  const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
+  return rows.map((row) =>
+    row
+      .map((cell, col) => (col === 0 ? cell.padEnd(widths[col]) : cell.padStart(widths[col])))
+      .join('  '),
+  );
+}
+
+async function main(): Promise<void> {
+  const appDist = webBuildForTests();
+  const beforePath = process.env.BENCH_BEFORE?.trim() || null;
+  const beforeIsBuild = beforePath !== null && statSync(beforePath).isDirectory();
+  if (beforePath !== null && !beforeIsBuild && !existsSync(beforePath)) {
+    throw new Error(`BENCH_BEFORE names ${beforePath}, which does not exist`);
+  }
+  console.log('Building the minimal page...');
+  buildMinimalPage();
+
+  const minimal = await startService({ webRoot: minimalDist });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    let before: GoalFigures | null = null;
+    const lines = ['', `Web benchmark (headless Chromium, 390x844 phone viewport)`];
+    if (beforePath !== null && beforeIsBuild) {
+      const measured = await measureBuild(browser, 'Before', beforePath, minimal);
+      lines.push(...measured.lines);
+      before = measured.goals;
+    } else if (beforePath !== null) {
+      before = JSON.parse(readFileSync(beforePath, 'utf8')) as GoalFigures;
+    }
+    const now = await measureBuild(browser, 'This build', appDist, minimal);
+    lines.push(...now.lines);
+    if (process.env.BENCH_SAVE) {
+      writeFileSync(process.env.BENCH_SAVE, `${JSON.stringify(now.goals, null, 2)}\n`);
+    }
+    lines.push('', 'Goals:', ...goalTable(now.goals, before).map((line) => `  ${line}`), '');
     console.log(lines.join('\n'));
   } finally {
     await browser?.close();
-    await app.stop();
     await minimal.stop();
   }
 }

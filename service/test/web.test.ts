@@ -3,7 +3,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WEB_PAGE_CSP } from '../src/plugins/security.js';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { cacheControlFor } from '../src/routes/web.js';
 import { testApp, type TestApp } from './helpers.js';
+
+const HASHED_JS = '_expo/index-0123456789abcdef0123456789abcdef.js';
 
 let t: TestApp;
 before(async () => {
@@ -15,6 +19,16 @@ before(async () => {
   writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(web, '.build-inputs'), 'hash of the sources');
   writeFileSync(join(web, 'assets', '.env'), 'SECRET=1');
+  // A build's compressed copies, as the export makes them beside each file.
+  mkdirSync(join(web, '_expo'), { recursive: true });
+  for (const [name, text] of [
+    ['index.html', '<!doctype html><title>Berthmate web</title>'],
+    [HASHED_JS, `console.log(${'"hashed bundle", '.repeat(40)})`],
+  ]) {
+    writeFileSync(join(web, name), text);
+    writeFileSync(join(web, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(web, `${name}.gz`), gzipSync(text));
+  }
   t = await testApp({}, { BERTHMATE_WEB_ROOT: web });
 });
 after(() => t.close());
@@ -76,5 +90,76 @@ test('nothing whose name starts with a dot is served, escaped or not', async () 
     const res = await t.app.inject({ method: 'GET', url });
     assert.equal(res.statusCode, 404, url);
     assert.deepEqual(res.json(), { detail: 'Not found' }, url);
+  }
+});
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const encodings: [acceptEncoding: string | undefined, sent: 'br' | 'gzip' | undefined][] = [
+  ['gzip, deflate, br', 'br'],
+  ['gzip', 'gzip'],
+  ['identity', undefined],
+  [undefined, undefined],
+];
+const files: [url: string, cacheControl: string, type: RegExp][] = [
+  [`/${HASHED_JS}`, IMMUTABLE, /javascript/],
+  ['/', 'no-cache', /html/],
+  ['/index.html', 'no-cache', /html/],
+  ['/home', 'no-cache', /html/],
+];
+
+for (const [url, cacheControl, type] of files) {
+  for (const [acceptEncoding, sent] of encodings) {
+    test(`${url} with Accept-Encoding ${acceptEncoding ?? 'absent'}: ${sent ?? 'as stored'}, ${cacheControl}`, async () => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], sent);
+      assert.match(String(res.headers['content-type']), type);
+      assert.equal(res.headers['cache-control'], cacheControl);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+      const body =
+        sent === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : sent === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      assert.match(
+        body.toString('utf8'),
+        url === `/${HASHED_JS}` ? /hashed bundle/ : /Berthmate web/,
+      );
+    });
+  }
+}
+
+test('a file the build did not compress goes out as stored, and an unhashed one is revalidated', async () => {
+  const res = await t.app.inject({
+    method: 'GET',
+    url: '/assets/app.js',
+    headers: { 'accept-encoding': 'br, gzip' },
+  });
+  assert.equal(res.statusCode, 200);
+  assert.equal(res.headers['content-encoding'], undefined);
+  assert.equal(res.body, 'console.log(1)');
+  assert.equal(res.headers['cache-control'], 'no-cache');
+});
+
+test('only files named by their content are kept for a year', () => {
+  const hash = '47377a1567de4dd091648cc84e4090c5';
+  const cases: [path: string, immutable: boolean][] = [
+    [`/web/_expo/static/js/web/index-${hash}.js`, true],
+    [`/web/_expo/static/js/web/index-${hash}.js.br`, true],
+    [`/web/assets/assets/backgrounds/berthmate_infographic.${hash}@2x.png`, true],
+    [`/web/assets/assets/fonts/berthmate_icons.${hash}.ttf.gz`, true],
+    ['/web/index.html', false],
+    ['/web/index.html.br', false],
+    ['/web/robots.txt', false],
+    ['/web/metadata.json', false],
+    [`/web/assets/short.${hash.slice(1)}.png`, false],
+  ];
+  for (const [path, immutable] of cases) {
+    assert.equal(cacheControlFor(path), immutable ? IMMUTABLE : 'no-cache', path);
   }
 });

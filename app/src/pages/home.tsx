@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
@@ -23,8 +23,9 @@ import { webAria } from '../widgets/web_aria';
 import {
   CardExpansion,
   CardExpansionContext,
-  swapRequestCard,
-  swapSubmissionCard,
+  cardKey,
+  SwapRequestRow,
+  SwapSubmissionRow,
   type CardPlace,
 } from '../widgets/swap_cards';
 
@@ -462,7 +463,11 @@ export function HomePage() {
           sections={sections}
           extraData={state.getVersion()}
           stickySectionHeadersEnabled={false}
-          keyExtractor={(_record, position) => String(position)}
+          keyExtractor={cardKey}
+          // About four screens of cards mounted at a time, drawn a few at a time.
+          initialNumToRender={8}
+          maxToRenderPerBatch={3}
+          windowSize={4}
           contentContainerStyle={styles.body}
           renderSectionHeader={({ section }) =>
             section.key === 'submissions' ? (
@@ -480,15 +485,22 @@ export function HomePage() {
             )
           }
           renderItem={({ index, section }) =>
-            section.key === 'submissions'
-              ? swapSubmissionCard(
-                  index,
-                  state.submissionList,
-                  state.deleteSubmission,
-                  state.declineSwap,
-                  state.acceptSwap,
-                )
-              : swapRequestCard(index, state.requestList, state.deleteRequest, state)
+            section.key === 'submissions' ? (
+              <SwapSubmissionRow
+                position={index}
+                submissionList={state.submissionList}
+                deleteSubmission={state.deleteSubmission}
+                declineSwap={state.declineSwap}
+                acceptSwap={state.acceptSwap}
+              />
+            ) : (
+              <SwapRequestRow
+                position={index}
+                requestList={state.requestList}
+                deleteRequest={state.deleteRequest}
+                place={state}
+              />
+            )
           }
         />
       </CardExpansionContext.Provider>

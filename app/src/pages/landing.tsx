@@ -1,12 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { push, replaceStack, type Navigation, type ScreenContext } from '../navigation';
 import { isTokenExpired, readToken } from '../service/token_store';
-import { LANDING_BACKGROUND, PRIMARY } from '../theme';
 import { ScreenState, useScreenState } from '../util/screen_state';
-
-import infographic from '../../assets/backgrounds/berthmate_infographic.png';
+import { LandingView, takeEarlyLoginTap } from '../widgets/landing_view';
 
 /**
  * The session gate: a stored token that has not expired (or never expires) replaces the stack with
@@ -31,41 +28,9 @@ export function LandingPage() {
   useEffect(() => {
     void checkAuthentication(screen);
   }, [screen]);
-  return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <Image
-        source={infographic}
-        accessibilityRole="image"
-        accessibilityLabel="Swap berths with another passenger on your train"
-      />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Login"
-        onPress={() => push(navigation, 'Login')}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      >
-        <Text style={styles.buttonText}>Login</Text>
-      </Pressable>
-    </ScrollView>
-  );
+  useEffect(() => {
+    // A tap on the web build's first drawing of this screen, made before the app was up.
+    if (takeEarlyLoginTap()) push(navigation, 'Login');
+  }, [navigation]);
+  return <LandingView onLogin={() => push(navigation, 'Login')} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: LANDING_BACKGROUND },
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    alignItems: 'center',
-    padding: 24,
-    gap: 32,
-  },
-  button: {
-    alignSelf: 'stretch',
-    backgroundColor: PRIMARY,
-    borderRadius: 12,
-    paddingVertical: 16,
-    alignItems: 'center',
-  },
-  pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
-});

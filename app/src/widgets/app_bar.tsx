@@ -1,11 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps, ReactNode } from 'react';
+import { MaterialCommunityIcons, type IconName } from './icon';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PRIMARY } from '../theme';
 import { webAria } from './web_aria';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const BAR_ICON_SIZE = 26;
 

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from './icon';
 import { StyleSheet, Text, View } from 'react-native';
 import type { JourneyRecord } from '../navigation';
 import { textOrEmpty } from '../service/json';

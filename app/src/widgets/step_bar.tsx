@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from './icon';
 import { StyleSheet, Text, View } from 'react-native';
 import { PRIMARY } from '../theme';
 import { webAria } from './web_aria';

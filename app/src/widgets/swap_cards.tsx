@@ -1,5 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { createContext, useContext, type ReactElement } from 'react';
+import { MaterialCommunityIcons } from './icon';
+import { createContext, memo, useContext, type ReactElement } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { isObject, textOrEmpty } from '../service/json';
 import { textForm } from '../service/text_form';
@@ -393,6 +393,50 @@ export function swapSubmissionCard(
     />
   );
 }
+
+/**
+ * The list key of a card: its record's `id`, so a card's view follows its record when a reload
+ * moves it; the position only where a record has no `id`.
+ */
+export function cardKey(record: unknown, position: number): string {
+  const id = memberOf(record, 'id');
+  return id === null || id === undefined ? `position:${position}` : `id:${textForm(id)}`;
+}
+
+/**
+ * A swap request card as a list row. It is drawn again only when its list, its position or its
+ * callbacks change, not whenever the list around it redraws.
+ */
+export const SwapRequestRow = memo(function SwapRequestRow({
+  position,
+  requestList,
+  deleteRequest,
+  place,
+}: {
+  position: number;
+  requestList: readonly unknown[];
+  deleteRequest: RecordAction;
+  place: CardPlace;
+}) {
+  return swapRequestCard(position, requestList, deleteRequest, place);
+});
+
+/** A swap submission card as a list row, drawn again only when its own inputs change. */
+export const SwapSubmissionRow = memo(function SwapSubmissionRow({
+  position,
+  submissionList,
+  deleteSubmission,
+  declineSwap,
+  acceptSwap,
+}: {
+  position: number;
+  submissionList: readonly unknown[];
+  deleteSubmission: RecordAction;
+  declineSwap: RecordAction;
+  acceptSwap: RecordAction;
+}) {
+  return swapSubmissionCard(position, submissionList, deleteSubmission, declineSwap, acceptSwap);
+});
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -23,7 +23,21 @@ export const API_PATHS = new Set([
   '/capturepayment',
 ]);
 
-/** Serves a web build at / from the same origin, with index.html for the app's own routes. */
+// A web build's file named by its content (Expo puts a 32-digit hex hash in the name, before an
+// image's density suffix) never changes; any other file (index.html above all) may change with the
+// next build.
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.(br|gz))?$/;
+
+/** How long a browser may keep a file of the web build without asking again. */
+export function cacheControlFor(path: string): string {
+  return CONTENT_HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves a web build at / from the same origin, with index.html for the app's own routes. Files
+ * the build compressed ahead (name.br, name.gz beside name) go out in the encoding the browser
+ * accepts.
+ */
 const web: FastifyPluginAsync<{ root: string | null; routes: RouteTable }> = async (app, opts) => {
   const root = opts.root;
   // Files and folders whose names start with a dot (build records, editor and VCS leftovers)
@@ -39,7 +53,18 @@ const web: FastifyPluginAsync<{ root: string | null; routes: RouteTable }> = asy
     if (/(^|[/\\])\./.test(plain)) return reply.code(404).send({ detail: 'Not found' });
   });
   if (root !== null) {
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlFor(path));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
