@@ -321,6 +321,19 @@ export class SwapsRepository {
     return trx.selectFrom('swap_offers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   }
 
+  /**
+   * The version of the account's requests and offers: triggers bump it with every write to
+   * either, so an unchanged version means unchanged lists. Read it before the lists it guards.
+   */
+  async recordsVersion(userId: number): Promise<string> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('records_version')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return String(row?.records_version ?? 'none');
+  }
+
   /** The account's requests, newest first. */
   listRequests(userId: number): Promise<RequestRow[]> {
     return this.db
