@@ -241,10 +241,24 @@ const bookingMobiles: Migration = {
  * holding just the open records that pass its test. Queries name the berth's bit as a literal,
  * which is what lets both planners prove the index's condition. Each set comes twice: by class,
  * and by coach for the same-coach lookup that is tried first.
+ *
+ * The older indexes led with the status, so a planner preferred them (one more equal column) and
+ * read every open record the masks rule out; they go. A seeker whose berth is none of the known
+ * five is ruled out by no limitation: that rare lookup reads the class's open offers through an
+ * index narrow enough that it never wins over the per-berth ones.
  */
 function matchingIndexes(bits: Readonly<Record<string, number>>): Migration {
   return {
     async up(db: AnyDb) {
+      for (const old of ['swap_requests_open', 'swap_offers_open', 'swap_offers_open_by_coach']) {
+        await db.schema.dropIndex(old).execute();
+      }
+      await db.schema
+        .createIndex('swap_offers_open_any_berth')
+        .on('swap_offers')
+        .columns(['train_number', 'date_of_journey', 'coach_class', 'id'])
+        .where(sql.ref('status'), '=', sql.lit('Pending'))
+        .execute();
       for (const [code, bit] of Object.entries(bits)) {
         const name = code.toLowerCase();
         for (const [scope, column] of [

@@ -66,19 +66,120 @@ function knownBit(bit: number): number {
 }
 
 /**
- * Runs ordered, limited arms as one statement and answers the first row by (rank, id). Each arm is
- * wrapped in a subquery since neither database allows an order or limit on a bare union arm.
+ * Ordered, limited arms as one statement answering the first row by (rank, id); null without arms.
+ * Each arm is wrapped in a subquery since neither database allows an order or limit on a bare
+ * union arm.
  */
-async function unionBest<Row extends { id: number; rank: number }>(
-  trx: Trx,
+function bestOf<Row extends { id: number; rank: number }>(
+  trx: Trx | Db,
   arms: SelectQueryBuilder<Database, never, Row>[],
-): Promise<Row | undefined> {
-  if (arms.length === 0) return undefined;
+) {
+  if (arms.length === 0) return null;
   const wrapped = arms.map((a, i) => trx.selectFrom(a.as(`a${i}`)).selectAll());
   let q = wrapped[0];
   for (const w of wrapped.slice(1)) q = q.unionAll(w);
-  const rows = await q.orderBy('rank').orderBy('id').limit(1).execute();
-  return rows[0] as Row | undefined;
+  return q.orderBy('rank').orderBy('id').limit(1);
+}
+
+/**
+ * The statement that finds the best fitting offer for a request: one arm per accepted berth and
+ * scope (same coach ranks first), each an ordered seek on the partial index of offers open to the
+ * seeker's berth, so only offers that can fit are read however many others rule the seeker out.
+ */
+export function offerCandidates(trx: Trx | Db, req: RequestRow) {
+  const seekerBit = knownBit(req.berth_bit);
+  const arms = [];
+  for (const sameCoach of [true, false]) {
+    for (const bit of Object.values(BERTH_BITS)) {
+      if ((req.preferred_mask & bit) === 0) continue;
+      let q = trx
+        .selectFrom('swap_offers as o')
+        .selectAll('o')
+        .select(sql.lit(sameCoach ? 0 : 1).as('rank'))
+        .where(sql.ref('o.status'), '=', sql.lit('Pending'))
+        .where('o.train_number', '=', req.train_number)
+        .where('o.date_of_journey', '=', req.date_of_journey)
+        .where('o.berth_bit', '=', bit)
+        .where('o.user_id', '<>', req.user_id)
+        // A passenger's own berth is never a swap, whichever accounts posted the two.
+        .where((eb) =>
+          eb.or([eb('o.pnr', '<>', req.pnr), eb('o.passenger_index', '<>', req.passenger_index)]),
+        )
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('declined_pairs as d')
+                .select('d.offer_id')
+                .where('d.request_id', '=', req.id)
+                .whereRef('d.offer_id', '=', 'o.id'),
+            ),
+          ),
+        );
+      q = sameCoach
+        ? q.where('o.coach', '=', req.coach)
+        : q.where('o.coach_class', '=', req.coach_class);
+      if (seekerBit !== 0) {
+        q = q.where(sql`o.limit_mask & ${sql.lit(seekerBit)}`, '=', sql.lit(0));
+      } else if (sameCoach) {
+        // A berth outside the known five is never among an offer's limitations; naming the class
+        // (which the coach implies) lets this lookup use the index of every open offer.
+        q = q.where('o.coach_class', '=', req.coach_class);
+      }
+      arms.push(q.orderBy('o.id').limit(1));
+    }
+  }
+  return bestOf(trx, arms);
+}
+
+/**
+ * The statement that finds the best fitting request for an offer: one arm per seeker berth the
+ * offer does not rule out (and the unknown berth, which nothing rules out) and scope, each an
+ * ordered seek on the partial index of open requests that accept the offered berth. Null when no
+ * request can fit.
+ */
+export function requestCandidates(trx: Trx | Db, offer: OfferRow) {
+  const offered = knownBit(offer.berth_bit);
+  // No seeker can accept a berth outside the known five.
+  if (offered === 0) return null;
+  const seekerBits = [0, ...Object.values(BERTH_BITS).filter((b) => (offer.limit_mask & b) === 0)];
+  const arms = [];
+  for (const sameCoach of [true, false]) {
+    for (const bit of seekerBits) {
+      let q = trx
+        .selectFrom('swap_requests as r')
+        .selectAll('r')
+        .select(sql.lit(sameCoach ? 0 : 1).as('rank'))
+        .where(sql.ref('r.status'), '=', sql.lit('Pending'))
+        .where(sql`r.preferred_mask & ${sql.lit(offered)}`, '<>', sql.lit(0))
+        .where('r.train_number', '=', offer.train_number)
+        .where('r.date_of_journey', '=', offer.date_of_journey)
+        .where('r.berth_bit', '=', bit)
+        .where('r.user_id', '<>', offer.user_id)
+        .where((eb) =>
+          eb.or([
+            eb('r.pnr', '<>', offer.pnr),
+            eb('r.passenger_index', '<>', offer.passenger_index),
+          ]),
+        )
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('declined_pairs as d')
+                .select('d.offer_id')
+                .where('d.offer_id', '=', offer.id)
+                .whereRef('d.request_id', '=', 'r.id'),
+            ),
+          ),
+        );
+      q = sameCoach
+        ? q.where('r.coach', '=', offer.coach)
+        : q.where('r.coach_class', '=', offer.coach_class);
+      arms.push(q.orderBy('r.id').limit(1));
+    }
+  }
+  return bestOf(trx, arms);
 }
 
 /** What pairing writes into a request, and into an offer. */
@@ -387,46 +488,8 @@ export class SwapsRepository {
    * so only offers that can fit are read however many others rule the seeker out.
    */
   private async findOffer(trx: Trx, req: RequestRow): Promise<OfferRow | undefined> {
-    const seekerBit = knownBit(req.berth_bit);
-    const arms = [];
-    for (const sameCoach of [true, false]) {
-      for (const bit of Object.values(BERTH_BITS)) {
-        if ((req.preferred_mask & bit) === 0) continue;
-        let q = trx
-          .selectFrom('swap_offers as o')
-          .selectAll('o')
-          .select(sql.lit(sameCoach ? 0 : 1).as('rank'))
-          .where(sql.ref('o.status'), '=', sql.lit('Pending'))
-          .where('o.train_number', '=', req.train_number)
-          .where('o.date_of_journey', '=', req.date_of_journey)
-          .where('o.berth_bit', '=', bit)
-          .where('o.user_id', '<>', req.user_id)
-          // A passenger's own berth is never a swap, whichever accounts posted the two.
-          .where((eb) =>
-            eb.or([eb('o.pnr', '<>', req.pnr), eb('o.passenger_index', '<>', req.passenger_index)]),
-          )
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('declined_pairs as d')
-                  .select('d.offer_id')
-                  .where('d.request_id', '=', req.id)
-                  .whereRef('d.offer_id', '=', 'o.id'),
-              ),
-            ),
-          );
-        q = sameCoach
-          ? q.where('o.coach', '=', req.coach)
-          : q.where('o.coach_class', '=', req.coach_class);
-        // A berth outside the known five is never among an offer's limitations.
-        if (seekerBit !== 0) {
-          q = q.where(sql`o.limit_mask & ${sql.lit(seekerBit)}`, '=', sql.lit(0));
-        }
-        arms.push(q.orderBy('o.id').limit(1));
-      }
-    }
-    const found = await unionBest(trx, arms);
+    const q = offerCandidates(trx, req);
+    const found = q === null ? undefined : await q.executeTakeFirst();
     if (found === undefined) return undefined;
     const { rank: _rank, ...offer } = found;
     return offer;
@@ -461,50 +524,8 @@ export class SwapsRepository {
    * partial index of open requests that accept the offered berth.
    */
   private async findRequest(trx: Trx, offer: OfferRow): Promise<RequestRow | undefined> {
-    const offered = knownBit(offer.berth_bit);
-    // No seeker can accept a berth outside the known five.
-    if (offered === 0) return undefined;
-    const seekerBits = [
-      0,
-      ...Object.values(BERTH_BITS).filter((b) => (offer.limit_mask & b) === 0),
-    ];
-    const arms = [];
-    for (const sameCoach of [true, false]) {
-      for (const bit of seekerBits) {
-        let q = trx
-          .selectFrom('swap_requests as r')
-          .selectAll('r')
-          .select(sql.lit(sameCoach ? 0 : 1).as('rank'))
-          .where(sql.ref('r.status'), '=', sql.lit('Pending'))
-          .where(sql`r.preferred_mask & ${sql.lit(offered)}`, '<>', sql.lit(0))
-          .where('r.train_number', '=', offer.train_number)
-          .where('r.date_of_journey', '=', offer.date_of_journey)
-          .where('r.berth_bit', '=', bit)
-          .where('r.user_id', '<>', offer.user_id)
-          .where((eb) =>
-            eb.or([
-              eb('r.pnr', '<>', offer.pnr),
-              eb('r.passenger_index', '<>', offer.passenger_index),
-            ]),
-          )
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('declined_pairs as d')
-                  .select('d.offer_id')
-                  .where('d.offer_id', '=', offer.id)
-                  .whereRef('d.request_id', '=', 'r.id'),
-              ),
-            ),
-          );
-        q = sameCoach
-          ? q.where('r.coach', '=', offer.coach)
-          : q.where('r.coach_class', '=', offer.coach_class);
-        arms.push(q.orderBy('r.id').limit(1));
-      }
-    }
-    const found = await unionBest(trx, arms);
+    const q = requestCandidates(trx, offer);
+    const found = q === null ? undefined : await q.executeTakeFirst();
     if (found === undefined) return undefined;
     const { rank: _rank, ...req } = found;
     return req;
