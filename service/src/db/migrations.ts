@@ -234,6 +234,115 @@ const bookingMobiles: Migration = {
   },
 };
 
+/**
+ * Matching reads only records that can fit. An offer fits a seeker only when its limitations
+ * leave the seeker's berth out, and a request fits an offer only when it accepts the offered
+ * berth; neither test can be an index seek on the mask, so each berth gets a partial index
+ * holding just the open records that pass its test. Queries name the berth's bit as a literal,
+ * which is what lets both planners prove the index's condition. Each set comes twice: by class,
+ * and by coach for the same-coach lookup that is tried first.
+ *
+ * The older indexes led with the status, so a planner preferred them (one more equal column) and
+ * read every open record the masks rule out; they go. A seeker whose berth is none of the known
+ * five is ruled out by no limitation: that rare lookup reads the class's open offers through an
+ * index narrow enough that it never wins over the per-berth ones.
+ */
+function matchingIndexes(bits: Readonly<Record<string, number>>): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const old of ['swap_requests_open', 'swap_offers_open', 'swap_offers_open_by_coach']) {
+        await db.schema.dropIndex(old).execute();
+      }
+      await db.schema
+        .createIndex('swap_offers_open_any_berth')
+        .on('swap_offers')
+        .columns(['train_number', 'date_of_journey', 'coach_class', 'id'])
+        .where(sql.ref('status'), '=', sql.lit('Pending'))
+        .execute();
+      for (const [code, bit] of Object.entries(bits)) {
+        const name = code.toLowerCase();
+        for (const [scope, column] of [
+          ['class', 'coach_class'],
+          ['coach', 'coach'],
+        ] as const) {
+          await db.schema
+            .createIndex(`swap_offers_open_${scope}_for_${name}`)
+            .on('swap_offers')
+            .columns(['train_number', 'date_of_journey', column, 'berth_bit', 'id'])
+            .where(sql.ref('status'), '=', sql.lit('Pending'))
+            .where(sql`(limit_mask & ${sql.lit(bit)})`, '=', sql.lit(0))
+            .execute();
+          await db.schema
+            .createIndex(`swap_requests_open_${scope}_wanting_${name}`)
+            .on('swap_requests')
+            .columns(['train_number', 'date_of_journey', column, 'berth_bit', 'id'])
+            .where(sql.ref('status'), '=', sql.lit('Pending'))
+            .where(sql`(preferred_mask & ${sql.lit(bit)})`, '<>', sql.lit(0))
+            .execute();
+        }
+      }
+    },
+  };
+}
+
+/**
+ * A per-account version of its requests and offers, so that a process can tell with one keyed
+ * read whether the list answer it holds is still the account's. Triggers bump it in the same
+ * transaction as every write to either table, whichever code path or process makes the write.
+ */
+function recordVersions(dialect: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('records_version', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const bump = (who: 'new' | 'old') =>
+        `update users set records_version = records_version + 1 where id = ${who}.user_id`;
+      for (const table of ['swap_requests', 'swap_offers']) {
+        if (dialect === 'postgres') {
+          await sql
+            .raw(
+              `create function ${table}_bump_version() returns trigger language plpgsql as $$
+              begin
+                if tg_op <> 'INSERT' then ${bump('old')}; end if;
+                if tg_op <> 'DELETE' and (tg_op = 'INSERT' or new.user_id <> old.user_id) then
+                  ${bump('new')};
+                end if;
+                return null;
+              end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger ${table}_versions after insert or update or delete on ${table}
+               for each row execute function ${table}_bump_version()`,
+            )
+            .execute(db);
+        } else {
+          await sql
+            .raw(
+              `create trigger ${table}_insert_version after insert on ${table} begin ${bump('new')}; end`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger ${table}_update_version after update on ${table} begin ${bump('old')}; ` +
+                `update users set records_version = records_version + 1 ` +
+                `where id = new.user_id and new.user_id <> old.user_id; end`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger ${table}_delete_version after delete on ${table} begin ${bump('old')}; end`,
+            )
+            .execute(db);
+        }
+      }
+    },
+  };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectKind) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -241,6 +350,8 @@ class InCodeMigrations implements MigrationProvider {
       '2026-12-19-initial': initial(this.dialect),
       '2026-12-20a_throttles': throttles,
       '2026-12-20b_booking_mobiles': bookingMobiles,
+      '2026-12-20c_matching_indexes': matchingIndexes({ LB: 1, MB: 2, UB: 4, SL: 8, SU: 16 }),
+      '2026-12-20d_record_versions': recordVersions(this.dialect),
     };
   }
 }

@@ -15,6 +15,8 @@ export interface UsersTable {
   /** Uses spent by /decreasetrialuses and not yet consumed by a request or given back. */
   free_uses_held: number;
   created_at: number;
+  /** Bumped by triggers on every write to the account's requests or offers. */
+  records_version: Generated<number | string>;
 }
 
 export interface BookingsTable {

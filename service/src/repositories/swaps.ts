@@ -1,5 +1,11 @@
-import { sql, type Selectable } from 'kysely';
-import type { Db, DialectKind, SwapOffersTable, SwapRequestsTable } from '../db/schema.js';
+import { type SelectQueryBuilder, sql, type Selectable } from 'kysely';
+import type {
+  Database,
+  Db,
+  DialectKind,
+  SwapOffersTable,
+  SwapRequestsTable,
+} from '../db/schema.js';
 import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
 import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
@@ -54,6 +60,141 @@ export interface NewOffer {
   limitMask: number;
 }
 
+/** The bit when it is one of the known berths' bits, else 0; only known bits go into a query's text. */
+function knownBit(bit: number): number {
+  return Object.values(BERTH_BITS).includes(bit) ? bit : 0;
+}
+
+/**
+ * Ordered, limited arms as one statement answering the first row by (rank, id); null without arms.
+ * Each arm is wrapped in a subquery since neither database allows an order or limit on a bare
+ * union arm.
+ */
+function bestOf<Row extends { id: number; rank: number }>(
+  trx: Trx | Db,
+  arms: SelectQueryBuilder<Database, never, Row>[],
+) {
+  if (arms.length === 0) return null;
+  const wrapped = arms.map((a, i) => trx.selectFrom(a.as(`a${i}`)).selectAll());
+  let q = wrapped[0];
+  for (const w of wrapped.slice(1)) q = q.unionAll(w);
+  return q.orderBy('rank').orderBy('id').limit(1);
+}
+
+/**
+ * The statement that finds the best fitting offer for a request: one arm per accepted berth and
+ * scope (same coach ranks first), each an ordered seek on the partial index of offers open to the
+ * seeker's berth, so only offers that can fit are read however many others rule the seeker out.
+ */
+export function offerCandidates(trx: Trx | Db, req: RequestRow) {
+  const seekerBit = knownBit(req.berth_bit);
+  const arms = [];
+  for (const sameCoach of [true, false]) {
+    for (const bit of Object.values(BERTH_BITS)) {
+      if ((req.preferred_mask & bit) === 0) continue;
+      let q = trx
+        .selectFrom('swap_offers as o')
+        .selectAll('o')
+        .select(sql.lit(sameCoach ? 0 : 1).as('rank'))
+        .where(sql.ref('o.status'), '=', sql.lit('Pending'))
+        .where('o.train_number', '=', req.train_number)
+        .where('o.date_of_journey', '=', req.date_of_journey)
+        .where('o.berth_bit', '=', bit)
+        .where('o.user_id', '<>', req.user_id)
+        // A passenger's own berth is never a swap, whichever accounts posted the two.
+        .where((eb) =>
+          eb.or([eb('o.pnr', '<>', req.pnr), eb('o.passenger_index', '<>', req.passenger_index)]),
+        )
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('declined_pairs as d')
+                .select('d.offer_id')
+                .where('d.request_id', '=', req.id)
+                .whereRef('d.offer_id', '=', 'o.id'),
+            ),
+          ),
+        );
+      q = sameCoach
+        ? q.where('o.coach', '=', req.coach)
+        : q.where('o.coach_class', '=', req.coach_class);
+      if (seekerBit !== 0) {
+        q = q.where(sql`o.limit_mask & ${sql.lit(seekerBit)}`, '=', sql.lit(0));
+      } else if (sameCoach) {
+        // A berth outside the known five is never among an offer's limitations; naming the class
+        // (which the coach implies) lets this lookup use the index of every open offer.
+        q = q.where('o.coach_class', '=', req.coach_class);
+      }
+      arms.push(q.orderBy('o.id').limit(1));
+    }
+  }
+  return bestOf(trx, arms);
+}
+
+/**
+ * The statement that finds the best fitting request for an offer: one arm per seeker berth the
+ * offer does not rule out (and the unknown berth, which nothing rules out) and scope, each an
+ * ordered seek on the partial index of open requests that accept the offered berth. Null when no
+ * request can fit.
+ */
+export function requestCandidates(trx: Trx | Db, offer: OfferRow) {
+  const offered = knownBit(offer.berth_bit);
+  // No seeker can accept a berth outside the known five.
+  if (offered === 0) return null;
+  const seekerBits = [0, ...Object.values(BERTH_BITS).filter((b) => (offer.limit_mask & b) === 0)];
+  const arms = [];
+  for (const sameCoach of [true, false]) {
+    for (const bit of seekerBits) {
+      let q = trx
+        .selectFrom('swap_requests as r')
+        .selectAll('r')
+        .select(sql.lit(sameCoach ? 0 : 1).as('rank'))
+        .where(sql.ref('r.status'), '=', sql.lit('Pending'))
+        .where(sql`r.preferred_mask & ${sql.lit(offered)}`, '<>', sql.lit(0))
+        .where('r.train_number', '=', offer.train_number)
+        .where('r.date_of_journey', '=', offer.date_of_journey)
+        .where('r.berth_bit', '=', bit)
+        .where('r.user_id', '<>', offer.user_id)
+        .where((eb) =>
+          eb.or([
+            eb('r.pnr', '<>', offer.pnr),
+            eb('r.passenger_index', '<>', offer.passenger_index),
+          ]),
+        )
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('declined_pairs as d')
+                .select('d.offer_id')
+                .where('d.offer_id', '=', offer.id)
+                .whereRef('d.request_id', '=', 'r.id'),
+            ),
+          ),
+        );
+      q = sameCoach
+        ? q.where('r.coach', '=', offer.coach)
+        : q.where('r.coach_class', '=', offer.coach_class);
+      arms.push(q.orderBy('r.id').limit(1));
+    }
+  }
+  return bestOf(trx, arms);
+}
+
+/** What pairing writes into a request, and into an offer. */
+const pairedRequest = (offer: OfferRow) => ({
+  status: 'Awaiting Confirmation' as const,
+  offer_id: offer.id,
+});
+const pairedOffer = (req: RequestRow) => ({
+  status: 'Awaiting Confirmation' as const,
+  request_id: req.id,
+  swap_request_berth: req.berth,
+  swap_request_coach: req.coach,
+  swap_request_seat: req.seat,
+});
+
 const same = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
 /**
@@ -91,10 +232,13 @@ export class SwapsRepository {
       throw new HttpError(400, 'The train number does not match this PNR');
     }
     // A lookup made just before midnight still names the date it showed then.
-    const dates = new Set([journey.dateOfJourney]);
-    const earlier = await this.bookings.lookup(claim.pnr, t - 15 * 60_000);
-    if (earlier) dates.add(earlier.dateOfJourney);
-    if (!dates.has(claim.dateOfJourney.trim())) {
+    // Looked up again only when the claim does not name today's date already.
+    let dateMatches = journey.dateOfJourney === claim.dateOfJourney.trim();
+    if (!dateMatches) {
+      const earlier = await this.bookings.lookup(claim.pnr, t - 15 * 60_000);
+      dateMatches = earlier !== null && earlier.dateOfJourney === claim.dateOfJourney.trim();
+    }
+    if (!dateMatches) {
       throw new HttpError(400, 'The date of journey does not match this PNR');
     }
     if (hasPassed(claim.dateOfJourney.trim(), t)) throw new HttpError(410, DEPARTED);
@@ -187,11 +331,11 @@ export class SwapsRepository {
             willing_swap_coach: null,
             willing_swap_seat: null,
           })
-          .returning('id')
+          .returningAll()
           .executeTakeFirstOrThrow();
         if (inside) await inside(trx, row.id);
-        await this.matchRequest(trx, row.id);
-        return this.requestById(trx, row.id);
+        const offer = await this.matchRequestRow(trx, row);
+        return offer === null ? row : { ...row, ...pairedRequest(offer) };
       });
     } catch (err) {
       const u = uniqueViolation(err);
@@ -237,10 +381,10 @@ export class SwapsRepository {
             swap_request_seat: null,
             cashgram_link: null,
           })
-          .returning('id')
+          .returningAll()
           .executeTakeFirstOrThrow();
-        await this.matchOffer(trx, row.id);
-        return this.offerById(trx, row.id);
+        const req = await this.matchOfferRow(trx, row);
+        return req === null ? row : { ...row, ...pairedOffer(req) };
       });
     } catch (err) {
       const u = uniqueViolation(err);
@@ -274,16 +418,21 @@ export class SwapsRepository {
   }
 
   /** Rows are read back inside the transaction that wrote them: another may remove them after. */
-  private requestById(trx: Trx, id: number): Promise<RequestRow> {
-    return trx
-      .selectFrom('swap_requests')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-  }
-
   private offerById(trx: Trx, id: number): Promise<OfferRow> {
     return trx.selectFrom('swap_offers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+
+  /**
+   * The version of the account's requests and offers: triggers bump it with every write to
+   * either, so an unchanged version means unchanged lists. Read it before the lists it guards.
+   */
+  async recordsVersion(userId: number): Promise<string> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('records_version')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return String(row?.records_version ?? 'none');
   }
 
   /** The account's requests, newest first. */
@@ -318,54 +467,32 @@ export class SwapsRepository {
       .where('id', '=', requestId)
       .where('status', '=', 'Pending')
       .executeTakeFirst();
-    if (!req || hasPassed(req.date_of_journey, this.now())) return null;
+    if (!req) return null;
+    return (await this.matchRequestRow(trx, req))?.id ?? null;
+  }
+
+  /** matchRequest for a request row just read or written in this transaction; answers the offer. */
+  private async matchRequestRow(trx: Trx, req: RequestRow): Promise<OfferRow | null> {
+    if (hasPassed(req.date_of_journey, this.now())) return null;
     for (let attempt = 0; attempt < 20; attempt++) {
-      const offer =
-        (await this.findOffer(trx, req, true)) ?? (await this.findOffer(trx, req, false));
+      const offer = await this.findOffer(trx, req);
       if (!offer) return null;
-      if (await this.pair(trx, req, offer)) return offer.id;
+      if (await this.pair(trx, req, offer)) return offer;
     }
     throw new RetryTransaction();
   }
 
   /**
-   * The oldest fitting offer, looked up once per accepted berth so that each lookup is an index
-   * seek on (status, train, date, class, berth) rather than a scan of every open offer.
+   * The best fitting offer in one statement: one arm per accepted berth and scope (same coach
+   * ranks first), each an ordered seek on the partial index of offers open to the seeker's berth,
+   * so only offers that can fit are read however many others rule the seeker out.
    */
-  private async findOffer(trx: Trx, req: RequestRow, sameCoach: boolean) {
-    let best: OfferRow | undefined;
-    for (const bit of Object.values(BERTH_BITS)) {
-      if ((req.preferred_mask & bit) === 0) continue;
-      let q = trx
-        .selectFrom('swap_offers as o')
-        .selectAll('o')
-        .where('o.status', '=', 'Pending')
-        .where('o.train_number', '=', req.train_number)
-        .where('o.date_of_journey', '=', req.date_of_journey)
-        .where('o.coach_class', '=', req.coach_class)
-        .where('o.berth_bit', '=', bit)
-        .where('o.user_id', '<>', req.user_id)
-        // A passenger's own berth is never a swap, whichever accounts posted the two.
-        .where((eb) =>
-          eb.or([eb('o.pnr', '<>', req.pnr), eb('o.passenger_index', '<>', req.passenger_index)]),
-        )
-        .where((eb) => eb(eb('o.limit_mask', '&', req.berth_bit), '=', 0))
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('declined_pairs as d')
-                .select('d.offer_id')
-                .where('d.request_id', '=', req.id)
-                .whereRef('d.offer_id', '=', 'o.id'),
-            ),
-          ),
-        );
-      if (sameCoach) q = q.where('o.coach', '=', req.coach);
-      const found = await q.orderBy('o.id').limit(1).executeTakeFirst();
-      if (found && (best === undefined || found.id < best.id)) best = found;
-    }
-    return best;
+  private async findOffer(trx: Trx, req: RequestRow): Promise<OfferRow | undefined> {
+    const q = offerCandidates(trx, req);
+    const found = q === null ? undefined : await q.executeTakeFirst();
+    if (found === undefined) return undefined;
+    const { rank: _rank, ...offer } = found;
+    return offer;
   }
 
   /** Pairs a pending offer with the best pending request, by the same rules as matchRequest. */
@@ -376,43 +503,32 @@ export class SwapsRepository {
       .where('id', '=', offerId)
       .where('status', '=', 'Pending')
       .executeTakeFirst();
-    if (!offer || hasPassed(offer.date_of_journey, this.now())) return null;
+    if (!offer) return null;
+    return (await this.matchOfferRow(trx, offer))?.id ?? null;
+  }
+
+  /** matchOffer for an offer row just read or written in this transaction; answers the request. */
+  private async matchOfferRow(trx: Trx, offer: OfferRow): Promise<RequestRow | null> {
+    if (hasPassed(offer.date_of_journey, this.now())) return null;
     for (let attempt = 0; attempt < 20; attempt++) {
-      const req =
-        (await this.findRequest(trx, offer, true)) ?? (await this.findRequest(trx, offer, false));
+      const req = await this.findRequest(trx, offer);
       if (!req) return null;
-      if (await this.pair(trx, req, offer)) return req.id;
+      if (await this.pair(trx, req, offer)) return req;
     }
     throw new RetryTransaction();
   }
 
-  private findRequest(trx: Trx, offer: OfferRow, sameCoach: boolean) {
-    let q = trx
-      .selectFrom('swap_requests as r')
-      .selectAll('r')
-      .where('r.status', '=', 'Pending')
-      .where('r.train_number', '=', offer.train_number)
-      .where('r.date_of_journey', '=', offer.date_of_journey)
-      .where('r.coach_class', '=', offer.coach_class)
-      .where('r.user_id', '<>', offer.user_id)
-      .where((eb) =>
-        eb.or([eb('r.pnr', '<>', offer.pnr), eb('r.passenger_index', '<>', offer.passenger_index)]),
-      )
-      .where((eb) => eb(eb('r.preferred_mask', '&', offer.berth_bit), '<>', 0))
-      .where((eb) => eb(eb(eb.val(offer.limit_mask), '&', eb.ref('r.berth_bit')), '=', 0))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('declined_pairs as d')
-              .select('d.offer_id')
-              .where('d.offer_id', '=', offer.id)
-              .whereRef('d.request_id', '=', 'r.id'),
-          ),
-        ),
-      );
-    if (sameCoach) q = q.where('r.coach', '=', offer.coach);
-    return q.orderBy('r.id').limit(1).executeTakeFirst();
+  /**
+   * The best fitting request in one statement: one arm per seeker berth the offer does not rule
+   * out (and the unknown berth, which nothing rules out) and scope, each an ordered seek on the
+   * partial index of open requests that accept the offered berth.
+   */
+  private async findRequest(trx: Trx, offer: OfferRow): Promise<RequestRow | undefined> {
+    const q = requestCandidates(trx, offer);
+    const found = q === null ? undefined : await q.executeTakeFirst();
+    if (found === undefined) return undefined;
+    const { rank: _rank, ...req } = found;
+    return req;
   }
 
   /**
@@ -422,20 +538,14 @@ export class SwapsRepository {
   private async pair(trx: Trx, req: RequestRow, offer: OfferRow): Promise<boolean> {
     const o = await trx
       .updateTable('swap_offers')
-      .set({
-        status: 'Awaiting Confirmation',
-        request_id: req.id,
-        swap_request_berth: req.berth,
-        swap_request_coach: req.coach,
-        swap_request_seat: req.seat,
-      })
+      .set(pairedOffer(req))
       .where('id', '=', offer.id)
       .where('status', '=', 'Pending')
       .executeTakeFirst();
     if (Number(o.numUpdatedRows) !== 1) return false;
     const r = await trx
       .updateTable('swap_requests')
-      .set({ status: 'Awaiting Confirmation', offer_id: offer.id })
+      .set(pairedRequest(offer))
       .where('id', '=', req.id)
       .where('status', '=', 'Pending')
       .executeTakeFirst();

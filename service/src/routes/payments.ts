@@ -1,3 +1,4 @@
+import { indiaDate } from '../domain/dates.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { newRequestFrom, type SwapRequestBody } from './swap_requests.js';
 import { requestRecord } from './records.js';
@@ -52,7 +53,7 @@ const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) =>
       const userId = req.userId;
       const request = await newRequestFrom(app.repos.swaps, userId, req.body);
       const row = await app.repos.payments.recordPaidRequest(req.body.payment_id.trim(), request);
-      return { swap_request: requestRecord(row, opts.now()) };
+      return { swap_request: requestRecord(row, indiaDate(opts.now())) };
     },
   );
 

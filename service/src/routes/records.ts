@@ -1,8 +1,10 @@
-import { hasPassed } from '../domain/dates.js';
 import type { OfferRow, RequestRow } from '../repositories/swaps.js';
 
-/** A swap request as the dashboard reads it. A journey that has passed shows "Expired". */
-export function requestRecord(r: RequestRow, nowMs: number) {
+/**
+ * A swap request as the dashboard reads it. A journey that has passed (dated before `today`, the
+ * India date the caller computed once for its whole answer) shows "Expired".
+ */
+export function requestRecord(r: RequestRow, today: string) {
   return {
     id: r.id,
     pnr: r.pnr,
@@ -18,7 +20,7 @@ export function requestRecord(r: RequestRow, nowMs: number) {
     preferred_coach: r.preferred_coach,
     preferred_berth: r.preferred_berth,
     reason: r.reason,
-    status: hasPassed(r.date_of_journey, nowMs) ? 'Expired' : r.status,
+    status: r.date_of_journey < today ? 'Expired' : r.status,
     payment_status: r.payment_status,
     willing_swap_berth: r.willing_swap_berth,
     willing_swap_coach: r.willing_swap_coach,
@@ -28,7 +30,7 @@ export function requestRecord(r: RequestRow, nowMs: number) {
 }
 
 /** A swap offer as the dashboard reads it. A confirmed swap keeps its status (and its reward). */
-export function submissionRecord(o: OfferRow, nowMs: number) {
+export function submissionRecord(o: OfferRow, today: string) {
   return {
     id: o.id,
     pnr: o.pnr,
@@ -42,7 +44,7 @@ export function submissionRecord(o: OfferRow, nowMs: number) {
     berth: o.berth,
     seat: o.seat,
     preferred_berth: o.preferred_berth,
-    status: o.status !== 'Confirmed' && hasPassed(o.date_of_journey, nowMs) ? 'Expired' : o.status,
+    status: o.status !== 'Confirmed' && o.date_of_journey < today ? 'Expired' : o.status,
     swap_request_berth: o.swap_request_berth,
     swap_request_coach: o.swap_request_coach,
     swap_request_seat: o.swap_request_seat,

@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { indiaDate } from '../domain/dates.js';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { ListCache } from './list_cache.js';
 import { berthMask, parseListText } from '../domain/berths.js';
 import { HttpError } from '../errors.js';
 import type { NewRequest, ResolvedPassenger, SwapsRepository } from '../repositories/swaps.js';
@@ -89,6 +91,18 @@ export async function newRequestFrom(
 
 const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
   const { swaps } = app.repos;
+  const lists = new ListCache();
+
+  async function listAnswer(reply: FastifyReply, userId: number) {
+    const version = await swaps.recordsVersion(userId);
+    const today = indiaDate(opts.now());
+    return lists.send(reply, userId, version, today, async () => ({
+      payload: {
+        swap_requests: (await swaps.listRequests(userId)).map((r) => requestRecord(r, today)),
+      },
+      keep: true,
+    }));
+  }
 
   app.post<{ Body: SwapRequestBody }>(
     '/addswaprequest',
@@ -147,7 +161,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
         paymentStatus: 'Free',
         paymentId: null,
       });
-      return { swap_request: requestRecord(row, opts.now()) };
+      return { swap_request: requestRecord(row, indiaDate(opts.now())) };
     },
   );
 
@@ -157,11 +171,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
       config: { auth: 'query' },
       schema: { querystring: tokenOnlyQuery, response: { 200: requestList, '4xx': detailSchema } },
     },
-    async (req) => {
-      const userId = req.userId;
-      const t = opts.now();
-      return { swap_requests: (await swaps.listRequests(userId)).map((r) => requestRecord(r, t)) };
-    },
+    async (req, reply) => listAnswer(reply, req.userId),
   );
 
   app.get<{ Querystring: { token?: string; id: string } }>(
@@ -170,7 +180,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
       config: { auth: 'query' },
       schema: { querystring: idQuery, response: { 200: requestList, '4xx': detailSchema } },
     },
-    async (req) => {
+    async (req, reply) => {
       const userId = req.userId;
       const { refundPaymentId } = await swaps.deleteRequest(userId, Number(req.query.id));
       if (refundPaymentId !== null) {
@@ -179,8 +189,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
           req.log.warn({ err: (err as Error).message }, 'refund deferred');
         });
       }
-      const t = opts.now();
-      return { swap_requests: (await swaps.listRequests(userId)).map((r) => requestRecord(r, t)) };
+      return listAnswer(reply, userId);
     },
   );
 };

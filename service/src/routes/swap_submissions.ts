@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { indiaDate } from '../domain/dates.js';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ListCache } from './list_cache.js';
 import { berthMask } from '../domain/berths.js';
 import { HttpError } from '../errors.js';
 import type { OfferRow } from '../repositories/swaps.js';
@@ -38,6 +40,7 @@ const submissionAnswer = {
 
 const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
   const { swaps } = app.repos;
+  const lists = new ListCache();
 
   /** A confirmed offer gets its reward link; a link that could not be made is made on a later read. */
   async function withRewardLinks(req: FastifyRequest, offers: OfferRow[]): Promise<OfferRow[]> {
@@ -58,10 +61,17 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
     return offers;
   }
 
-  async function listAnswer(req: FastifyRequest, userId: number) {
-    const t = opts.now();
-    const offers = await withRewardLinks(req, await swaps.listOffers(userId));
-    return { swap_requests: offers.map((o) => submissionRecord(o, t)) };
+  async function listAnswer(req: FastifyRequest, reply: FastifyReply, userId: number) {
+    const version = await swaps.recordsVersion(userId);
+    const today = indiaDate(opts.now());
+    return lists.send(reply, userId, version, today, async () => {
+      const offers = await withRewardLinks(req, await swaps.listOffers(userId));
+      return {
+        payload: { swap_requests: offers.map((o) => submissionRecord(o, today)) },
+        // A confirmed offer still without its reward link gets it on a later read.
+        keep: offers.every((o) => o.status !== 'Confirmed' || o.cashgram_link !== null),
+      };
+    });
   }
 
   app.post<{ Body: OfferBody }>(
@@ -115,7 +125,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
         limitations: b.preferred_berth.trim(),
         limitMask: limits.mask,
       });
-      return { swap_submission: submissionRecord(row, opts.now()) };
+      return { swap_submission: submissionRecord(row, indiaDate(opts.now())) };
     },
   );
 
@@ -128,7 +138,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
         response: { 200: submissionList, '4xx': detailSchema },
       },
     },
-    async (req) => listAnswer(req, req.userId),
+    async (req, reply) => listAnswer(req, reply, req.userId),
   );
 
   app.get<IdQuery>(
@@ -141,7 +151,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
       const userId = req.userId;
       const offer = await swaps.accept(userId, Number(req.query.id));
       const [withLink] = await withRewardLinks(req, [offer]);
-      return { swap_submission: submissionRecord(withLink, opts.now()) };
+      return { swap_submission: submissionRecord(withLink, indiaDate(opts.now())) };
     },
   );
 
@@ -154,7 +164,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
     async (req) => {
       const userId = req.userId;
       const offer = await swaps.decline(userId, Number(req.query.id));
-      return { swap_submission: submissionRecord(offer, opts.now()) };
+      return { swap_submission: submissionRecord(offer, indiaDate(opts.now())) };
     },
   );
 
@@ -164,10 +174,10 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
       config: { auth: 'query' },
       schema: { querystring: idQuery, response: { 200: submissionList, '4xx': detailSchema } },
     },
-    async (req) => {
+    async (req, reply) => {
       const userId = req.userId;
       await swaps.deleteOffer(userId, Number(req.query.id));
-      return listAnswer(req, userId);
+      return listAnswer(req, reply, userId);
     },
   );
 };
