@@ -34,6 +34,12 @@ export function busyBackoff(attempt: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * How long the writing thread waits for a transaction's next statement before it goes back to
+ * its event loop (µs): answering from the loop costs about three times more per statement.
+ */
+const FOLLOW_UP_WAIT_US = 200;
+
 /** How many prepared statements each connection keeps, by SQL text. */
 export const STATEMENT_CACHE_SIZE = 500;
 
@@ -115,7 +121,12 @@ class WriterThread {
 
   constructor(file: string, pragmas: string[]) {
     this.worker = new Worker(new URL('./sqlite_worker.mjs', import.meta.url), {
-      workerData: { file, pragmas, cacheSize: STATEMENT_CACHE_SIZE },
+      workerData: {
+        file,
+        pragmas,
+        cacheSize: STATEMENT_CACHE_SIZE,
+        followUpWaitUs: FOLLOW_UP_WAIT_US,
+      },
     });
     // The thread keeps the process alive only while a statement is on its way.
     this.worker.unref();

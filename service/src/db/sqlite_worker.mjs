@@ -1,7 +1,7 @@
 // The SQLite connection that writes: it runs on its own thread so that a commit's fsync
 // (synchronous=FULL) holds up this thread only, never the service's event loop. It answers one
 // message at a time, in order; the driver on the main thread decides what comes here.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file);
@@ -21,7 +21,7 @@ function prepare(sql) {
   return s;
 }
 
-parentPort.on('message', (m) => {
+function answer(m) {
   if (m.close) {
     statements.clear();
     db.close();
@@ -46,5 +46,27 @@ parentPort.on('message', (m) => {
       error: { name: e.name, message: e.message, code: e.code },
       inTransaction: db.inTransaction,
     });
+  }
+}
+
+// Inside a transaction the next statement follows within microseconds: waiting for it here
+// answers it sooner than going back to the event loop for it would. Bounded, so an idle or
+// slow caller costs little.
+const FOLLOW_UP_WAIT_NS = BigInt(workerData.followUpWaitUs) * 1000n;
+
+parentPort.on('message', (first) => {
+  let m = first;
+  while (m !== undefined) {
+    answer(m);
+    m = undefined;
+    if (!db.open || !db.inTransaction || FOLLOW_UP_WAIT_NS === 0n) break;
+    const until = process.hrtime.bigint() + FOLLOW_UP_WAIT_NS;
+    while (process.hrtime.bigint() < until) {
+      const next = receiveMessageOnPort(parentPort);
+      if (next !== undefined) {
+        m = next.message;
+        break;
+      }
+    }
   }
 });
