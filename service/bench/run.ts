@@ -109,6 +109,8 @@ interface Figures {
   p50: number;
   p99: number;
   non2xx: number;
+  /** The statuses other than 2xx, with their counts. */
+  others: string;
 }
 
 async function load(port: number, opts: Partial<autocannon.Options>): Promise<Figures> {
@@ -118,7 +120,17 @@ async function load(port: number, opts: Partial<autocannon.Options>): Promise<Fi
     duration: DURATION_S,
     ...opts,
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx };
+  const others = Object.entries(r.statusCodeStats ?? {})
+    .filter(([status]) => !status.startsWith('2'))
+    .map(([status, c]) => `${c.count ?? 0} × ${status}`)
+    .join(', ');
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    non2xx: r.non2xx,
+    others,
+  };
 }
 
 // Every bench booking is made with one mobile, which the bench's accounts sign up with: only a
@@ -525,7 +537,7 @@ function report(name: string, f: LoadFigures, m: { requestSide: number[]; offerS
     lines.push(
       `${label.padEnd(40)} ${x.rps.toFixed(0).padStart(7)} ${(x.rps / f.bare.rps).toFixed(2).padStart(6)} ` +
         `${String(x.p50).padStart(6)} ${String(x.p99).padStart(6)}   ${goal}` +
-        (x.non2xx ? `  (${x.non2xx} answers not 2xx)` : ''),
+        (x.non2xx ? `  (${x.non2xx} answers not 2xx: ${x.others})` : ''),
     );
   const ratioGoal = (x: Figures, min: number) => {
     const met = x.rps / f.bare.rps >= min;
