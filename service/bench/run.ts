@@ -5,6 +5,7 @@
 //   BENCH_DURATION   seconds per load run (default 5)
 //   BENCH_CONNECTIONS connections per load run (default 16)
 //   BENCH_DATABASES  "sqlite,postgres" (default), or one of them alone
+//   BENCH_PARTS      "load,matching" (default), or one of them alone
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,7 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres')
   .split(',')
   .map((d) => d.trim())
   .filter((d): d is 'sqlite' | 'postgres' => d === 'sqlite' || d === 'postgres');
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'load,matching').split(',').map((p) => p.trim()));
 const DAYS = 5;
 /** Journeys the spread adds are made on, and the open offers waiting on them. */
 const JOURNEYS = 250;
@@ -530,7 +532,7 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
 
 const mark = (met: boolean) => (met ? 'met' : 'NOT MET');
 
-function report(name: string, f: LoadFigures, m: { requestSide: number[]; offerSide: number[] }) {
+function reportLoad(name: string, f: LoadFigures) {
   const lines: string[] = [];
   const goals: boolean[] = [];
   const row = (label: string, x: Figures, goal = '') =>
@@ -564,6 +566,13 @@ function report(name: string, f: LoadFigures, m: { requestSide: number[]; offerS
     ratioGoal(f.addSpread, GOALS.addRatio),
   );
   row('POST /addswaprequest, one hot journey', f.addHot, ratioGoal(f.addHot, GOALS.addRatio));
+  console.log(lines.join('\n'));
+  return goals;
+}
+
+function reportMatching(name: string, m: { requestSide: number[]; offerSide: number[] }) {
+  const lines: string[] = [];
+  const goals: boolean[] = [];
   lines.push(
     `\n${name}: matching, worst case (every open record but the newest rules the newcomer out), median of 7`,
     `${'direction'.padEnd(28)} ${SIZES.map((n) => `${n.toLocaleString('en')}`.padStart(10)).join('')}  ${'growth'.padStart(7)}   goal`,
@@ -584,18 +593,21 @@ function report(name: string, f: LoadFigures, m: { requestSide: number[]; offerS
   return goals;
 }
 
+async function bench(name: string, databaseUrl: string | null): Promise<boolean[]> {
+  const goals: boolean[] = [];
+  if (PARTS.has('load')) goals.push(...reportLoad(name, await httpLoad(databaseUrl)));
+  if (PARTS.has('matching')) goals.push(...reportMatching(name, await matchingTimes(databaseUrl)));
+  return goals;
+}
+
 const outcomes: boolean[] = [];
 for (const database of DATABASES) {
   if (database === 'sqlite') {
-    const f = await httpLoad(null);
-    const m = await matchingTimes(null);
-    outcomes.push(...report('SQLite', f, m));
+    outcomes.push(...(await bench('SQLite', null)));
   } else {
     const pg = await startPostgres();
     try {
-      const f = await httpLoad(pg.url);
-      const m = await matchingTimes(pg.url);
-      outcomes.push(...report('PostgreSQL', f, m));
+      outcomes.push(...(await bench('PostgreSQL', pg.url)));
     } finally {
       pg.stop();
     }
