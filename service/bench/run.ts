@@ -410,6 +410,8 @@ interface LoadFigures {
   halfRate: number;
   addSpread: Figures;
   addHot: Figures;
+  listBesideAdds: Figures;
+  addsBesideList: Figures;
 }
 
 async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
@@ -430,6 +432,7 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     );
     const addCount = 30_000;
     await importBookings(db, bookings('A', addCount, spreadTrain), 'bench');
+    await importBookings(db, bookings('W', addCount, spreadTrain), 'bench');
     await importBookings(
       db,
       bookings('H', addCount, () => '30001'),
@@ -523,7 +526,22 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     };
     const addSpread = await adds('A', spreadTrain);
     const addHot = await adds('H', () => '30001');
-    return { bare, pnr, list, listHalf, halfRate, addSpread, addHot };
+    // The list at half its peak while adds commit beside it: what a write costs other requests.
+    const [listBesideAdds, addsBesideList] = await Promise.all([
+      load(port, { requests: listRequests, overallRate: halfRate }),
+      adds('W', spreadTrain),
+    ]);
+    return {
+      bare,
+      pnr,
+      list,
+      listHalf,
+      halfRate,
+      addSpread,
+      addHot,
+      listBesideAdds,
+      addsBesideList,
+    };
   } finally {
     for (const c of children) c.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -566,6 +584,8 @@ function reportLoad(name: string, f: LoadFigures) {
     ratioGoal(f.addSpread, GOALS.addRatio),
   );
   row('POST /addswaprequest, one hot journey', f.addHot, ratioGoal(f.addHot, GOALS.addRatio));
+  row(`GET /getswaprequests at ${f.halfRate} req/s`, f.listBesideAdds, 'beside the adds below');
+  row(`  POST /addswaprequest, ${JOURNEYS} journeys`, f.addsBesideList, 'beside the list above');
   console.log(lines.join('\n'));
   return goals;
 }
