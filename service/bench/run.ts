@@ -1,8 +1,13 @@
 // Benchmark: loads the service on loopback over HTTPS with autocannon, next to a bare Fastify
-// route on the same machine and certificate, and times matching against many open offers.
-// Prints figures; it asserts nothing.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// route on the same machine and certificate, and times matching against many open records, on
+// SQLite and on a throwaway PostgreSQL cluster. Prints figures beside their goals; it asserts
+// nothing.
+//   BENCH_DURATION   seconds per load run (default 5)
+//   BENCH_CONNECTIONS connections per load run (default 16)
+//   BENCH_DATABASES  "sqlite,postgres" (default), or one of them alone
+//   BENCH_PARTS      "load,matching" (default), or one of them alone
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -18,7 +23,22 @@ import { callLive, freePort } from '../test/live.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres')
+  .split(',')
+  .map((d) => d.trim())
+  .filter((d): d is 'sqlite' | 'postgres' => d === 'sqlite' || d === 'postgres');
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'load,matching').split(',').map((p) => p.trim()));
 const DAYS = 5;
+/** Journeys the spread adds are made on, and the open offers waiting on them. */
+const JOURNEYS = 250;
+const SIZES = [1000, 10_000, 100_000];
+
+const GOALS = {
+  listRatio: 0.4,
+  listP99HalfPeakMs: 15,
+  addRatio: 0.1,
+  matchingGrowth: 1.5,
+};
 
 async function waitUp(port: number, path: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -34,11 +54,56 @@ async function waitUp(port: number, path: string, child: ChildProcess): Promise<
 }
 
 function spawnTs(file: string, env: Record<string, string>): ChildProcess {
+  const base = { ...process.env };
+  delete base.DATABASE_URL;
   return spawn(process.execPath, ['--import', 'tsx', file], {
     cwd: SERVICE_ROOT,
-    env: { ...process.env, ...env },
+    env: { ...base, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+}
+
+/** A PostgreSQL cluster in a temporary folder, on a Unix socket there only, removed by stop. */
+async function startPostgres(): Promise<{ url: string; stop: () => void }> {
+  const initdb = readdirSync('/usr/lib/postgresql')
+    .sort((a, b) => Number(a) - Number(b))
+    .map((v) => `/usr/lib/postgresql/${v}/bin`)
+    .pop();
+  if (initdb === undefined) throw new Error('PostgreSQL is not installed');
+  const dir = mkdtempSync(join(tmpdir(), 'berthmate-bench-pg-'));
+  const port = Number(process.env.BERTHMATE_TEST_PG_PORT ?? (await freePort()));
+  // initdb refuses to run as root: the server runs as the postgres user then.
+  const root = process.getuid?.() === 0;
+  if (root) chownSync(dir, Number(run('id', ['-u', 'postgres']).trim()), 0);
+  const as = (cmd: string, args: string[]) =>
+    root ? run('runuser', ['-u', 'postgres', '--', cmd, ...args]) : run(cmd, args);
+  as(`${initdb}/initdb`, ['-D', `${dir}/data`, '-U', 'berthmate', '-A', 'trust', '-E', 'UTF8']);
+  as(`${initdb}/pg_ctl`, [
+    '-D',
+    `${dir}/data`,
+    '-l',
+    `${dir}/server.log`,
+    '-w',
+    '-o',
+    `-c listen_addresses='' -k ${dir} -p ${port} -c max_connections=200`,
+    'start',
+  ]);
+  return {
+    url: `postgresql://berthmate@localhost:${port}/postgres?host=${dir}`,
+    stop: () => {
+      try {
+        as(`${initdb}/pg_ctl`, ['-D', `${dir}/data`, '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+function run(cmd: string, args: string[]): string {
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
+  return r.stdout;
 }
 
 interface Figures {
@@ -46,6 +111,8 @@ interface Figures {
   p50: number;
   p99: number;
   non2xx: number;
+  /** The statuses other than 2xx, with their counts. */
+  others: string;
 }
 
 async function load(port: number, opts: Partial<autocannon.Options>): Promise<Figures> {
@@ -55,18 +122,28 @@ async function load(port: number, opts: Partial<autocannon.Options>): Promise<Fi
     duration: DURATION_S,
     ...opts,
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx };
+  const others = Object.entries(r.statusCodeStats ?? {})
+    .filter(([status]) => !status.startsWith('2'))
+    .map(([status, c]) => `${c.count ?? 0} × ${status}`)
+    .join(', ');
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    non2xx: r.non2xx,
+    others,
+  };
 }
 
 // Every bench booking is made with one mobile, which the bench's accounts sign up with: only a
 // booking's holder may ask for its berths.
 const BENCH_MOBILE = '+91 55509 99999';
 
-function bookings(prefix: string, n: number, trainNo: string): BookingInput[] {
+function bookings(prefix: string, n: number, trainNo: (i: number) => string): BookingInput[] {
   return Array.from({ length: n }, (_, i) => ({
     pnr: `${prefix}${String(i).padStart(10 - prefix.length, '0')}`,
     trainName: 'Bench Express',
-    trainNo,
+    trainNo: trainNo(i),
     daysFromToday: DAYS,
     fromStation: 'AAA',
     toStation: 'BBB',
@@ -77,12 +154,14 @@ function bookings(prefix: string, n: number, trainNo: string): BookingInput[] {
   }));
 }
 
-function requestBodyFor(token: string, pnr: string, date: string, seat: number) {
+const spreadTrain = (i: number) => String(31000 + (i % JOURNEYS));
+
+function requestBodyFor(token: string, pnr: string, trainNo: string, date: string, seat: number) {
   return {
     token,
     pnr,
     train_name: 'Bench Express',
-    train_number: '30001',
+    train_number: trainNo,
     date_of_journey: date,
     from_station: 'AAA',
     to_station: 'BBB',
@@ -97,34 +176,53 @@ function requestBodyFor(token: string, pnr: string, date: string, seat: number) 
   };
 }
 
-/** Inserts open offers straight into the table, as many offerers would have posted them. */
+/** The columns every request and offer has, for record i of a seeded batch. */
+function common(prefix: string, i: number, userId: number, trainNo: string, date: string) {
+  return {
+    user_id: userId,
+    pnr: `${prefix}${String(i).padStart(9, '0')}`,
+    passenger_index: 0,
+    passenger_name: `Traveller ${i}`,
+    train_name: 'Bench Express',
+    train_number: trainNo,
+    date_of_journey: date,
+    from_station: 'AAA',
+    to_station: 'BBB',
+    coach: i % 2 === 0 ? 'B1' : 'B2',
+    coach_class: 'B',
+    seat: String((i % 64) + 1),
+    created_at: Date.now(),
+  };
+}
+
+/** Runs fn over [0, n) in batches of 1000, all in one transaction. */
+async function seed(
+  db: Db,
+  n: number,
+  batch: (trx: Db, from: number, to: number) => Promise<void>,
+) {
+  await db.transaction().execute(async (trx) => {
+    for (let from = 0; from < n; from += 1000) await batch(trx, from, Math.min(n, from + 1000));
+  });
+}
+
+/** Open offers straight into the table, as many offerers would have posted them. */
 async function insertOffers(
   db: Db,
   userId: number,
-  trainNo: string,
+  trainNo: (i: number) => string,
   date: string,
   n: number,
   shape: (i: number) => { berth: string; limit: number },
 ) {
-  for (let start = 0; start < n; start += 1000) {
-    const rows = Array.from({ length: Math.min(1000, n - start) }, (_, k) => {
-      const i = start + k;
+  await seed(db, n, async (trx, from, to) => {
+    const rows = [];
+    for (let i = from; i < to; i++) {
       const { berth, limit } = shape(i);
-      return {
-        user_id: userId,
-        pnr: `O${String(i).padStart(9, '0')}`,
-        passenger_index: 0,
-        passenger_name: `Offerer ${i}`,
-        train_name: 'Bench Express',
-        train_number: trainNo,
-        date_of_journey: date,
-        from_station: 'AAA',
-        to_station: 'BBB',
-        coach: i % 2 === 0 ? 'B1' : 'B2',
-        coach_class: 'B',
+      rows.push({
+        ...common('O', i, userId, trainNo(i), date),
         berth,
         berth_bit: BERTH_BITS[berth],
-        seat: String((i % 64) + 1),
         preferred_berth: '[]',
         limit_mask: limit,
         status: 'Pending' as const,
@@ -133,11 +231,44 @@ async function insertOffers(
         swap_request_coach: null,
         swap_request_seat: null,
         cashgram_link: null,
-        created_at: Date.now(),
-      };
-    });
-    await db.insertInto('swap_offers').values(rows).execute();
-  }
+      });
+    }
+    await trx.insertInto('swap_offers').values(rows).execute();
+  });
+}
+
+/** Open requests straight into the table, as many seekers would have posted them. */
+async function insertRequests(
+  db: Db,
+  userId: number,
+  trainNo: string,
+  date: string,
+  n: number,
+  shape: (i: number) => { berth: string; preferred: number },
+) {
+  await seed(db, n, async (trx, from, to) => {
+    const rows = [];
+    for (let i = from; i < to; i++) {
+      const { berth, preferred } = shape(i);
+      rows.push({
+        ...common('R', i, userId, trainNo, date),
+        berth,
+        berth_bit: BERTH_BITS[berth],
+        preferred_coach: 'B1',
+        preferred_berth: '[x]',
+        preferred_mask: preferred,
+        reason: '[Other]',
+        status: 'Pending' as const,
+        payment_status: 'Paid' as const,
+        payment_id: null,
+        offer_id: null,
+        willing_swap_berth: null,
+        willing_swap_coach: null,
+        willing_swap_seat: null,
+      });
+    }
+    await trx.insertInto('swap_requests').values(rows).execute();
+  });
 }
 
 async function user(db: Db, email: string): Promise<number> {
@@ -160,106 +291,168 @@ async function user(db: Db, email: string): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function matchingTimes(): Promise<void> {
-  console.log(
-    `\nTime to add and match one request (median of 7), database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`,
-  );
-  console.log(
-    'open offers | fits the oldest | fits none | every offer rules the seeker out but the newest',
-  );
-  for (const n of [1000, 10_000, 100_000]) {
+async function timeMedian(runOnce: () => Promise<void>): Promise<number> {
+  const ms: number[] = [];
+  for (let k = 0; k < 7; k++) {
+    const t0 = process.hrtime.bigint();
+    await runOnce();
+    ms.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return median(ms);
+}
+
+/**
+ * The worst case of matching, at each size: every open record but the newest rules the newcomer
+ * out, so a match that reads every candidate reads them all before it finds the one that fits.
+ */
+async function matchingTimes(databaseUrl: string | null) {
+  const requestSide: number[] = [];
+  const offerSide: number[] = [];
+  for (const n of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'berthmate-bench-match-'));
-    const { db, dialect } = await openDatabase({
-      databaseUrl: process.env.DATABASE_URL ?? null,
-      dataDir: dir,
-    });
+    const { db, dialect } = await openDatabase({ databaseUrl, dataDir: dir });
     try {
-      await db.deleteFrom('swap_offers').execute();
-      await db.deleteFrom('swap_requests').execute();
+      for (const t of ['declined_pairs', 'swap_offers', 'swap_requests', 'payments']) {
+        await db.deleteFrom(t as 'swap_offers').execute();
+      }
       await importBookings(
         db,
-        bookings('M', 1, '40001').map((b) => ({ ...b, trainNo: '40001' })),
+        bookings('M', 2, () => '40001'),
         'bench',
       );
       const date = indiaDate(Date.now(), DAYS);
       const seeker = await user(db, `seeker${n}@bench`);
       const offerer = await user(db, `offerer${n}@bench`);
       const swaps = new SwapsRepository(db, tableBookings(db), Date.now, dialect);
-      const who = await swaps.resolvePassenger({
-        pnr: 'M000000000',
-        trainNumber: '40001',
-        dateOfJourney: date,
-        coach: 'B3',
-        berth: 'LB',
-        seat: '1',
-      });
-      // Offers: UB and MB berths; all but the newest rule out a lower berth.
-      await insertOffers(db, offerer, '40001', date, n, (i) => ({
-        berth: i % 2 === 0 ? 'UB' : 'MB',
-        limit: i === n - 1 ? 0 : BERTH_BITS.LB,
-      }));
-      const time = async (preferredMask: number, limitLb: boolean) => {
-        const ms: number[] = [];
-        for (let k = 0; k < 7; k++) {
-          const t0 = process.hrtime.bigint();
+      const resolve = (pnr: string) =>
+        swaps.resolvePassenger({
+          pnr,
+          trainNumber: '40001',
+          dateOfJourney: date,
+          coach: 'B3',
+          berth: 'LB',
+          seat: pnr === 'M000000000' ? '1' : '2',
+        });
+
+      // A new request (an LB seeker wanting UB or MB) against n offers, all but the newest of
+      // which rule out a lower berth.
+      const seekerWho = await resolve('M000000000');
+      await insertOffers(
+        db,
+        offerer,
+        () => '40001',
+        date,
+        n,
+        (i) => ({ berth: i % 2 === 0 ? 'UB' : 'MB', limit: i === n - 1 ? 0 : BERTH_BITS.LB }),
+      );
+      requestSide.push(
+        await timeMedian(async () => {
           const r = await swaps.addRequest({
             userId: seeker,
-            who,
+            who: seekerWho,
             preferredCoach: 'B3',
             preferredBerth: '[x]',
-            preferredMask,
+            preferredMask: BERTH_BITS.UB | BERTH_BITS.MB,
             reason: '[Other]',
             paymentStatus: 'Paid',
             paymentId: null,
           });
-          ms.push(Number(process.hrtime.bigint() - t0) / 1e6);
-          if (r.status === 'Pending' && !limitLb) throw new Error('expected a pairing');
+          if (r.status === 'Pending') throw new Error('expected a pairing');
           await swaps.deleteRequest(seeker, r.id);
-        }
-        return median(ms).toFixed(2) + ' ms';
-      };
-      // Fits the oldest: an SL-berth seeker is ruled out by nobody.
-      await db
-        .updateTable('swap_offers')
-        .set({ limit_mask: 0 })
-        .where('pnr', '=', 'O000000000')
-        .execute();
-      const oldest = await time(BERTH_BITS.UB, false);
-      const none = await time(BERTH_BITS.SU, true);
-      await db
-        .updateTable('swap_offers')
-        .set({ limit_mask: BERTH_BITS.LB })
-        .where('pnr', '=', 'O000000000')
-        .execute();
-      const newest = await time(BERTH_BITS.UB | BERTH_BITS.MB, false);
-      console.log(
-        `${String(n).padStart(11)} | ${oldest.padStart(15)} | ${none.padStart(9)} | ${newest}`,
+        }),
+      );
+      await db.deleteFrom('swap_offers').execute();
+
+      // A new offer (a lower berth whose offerer rules out side lowers) against n requests
+      // wanting a lower berth, all but the newest sitting on a side lower.
+      const offererWho = await resolve('M000000001');
+      await insertRequests(db, seeker, '40001', date, n, (i) => ({
+        berth: i === n - 1 ? 'SU' : 'SL',
+        preferred: BERTH_BITS.LB,
+      }));
+      offerSide.push(
+        await timeMedian(async () => {
+          const o = await swaps.addOffer({
+            userId: offerer,
+            who: offererWho,
+            limitations: '[x]',
+            limitMask: BERTH_BITS.SL,
+          });
+          if (o.request_id === null) throw new Error('expected a pairing');
+          // Undone by hand: an offer that is no longer pending cannot be withdrawn.
+          await db.deleteFrom('swap_offers').where('id', '=', o.id).execute();
+          await db
+            .updateTable('swap_requests')
+            .set({
+              status: 'Pending',
+              offer_id: null,
+              willing_swap_berth: null,
+              willing_swap_coach: null,
+              willing_swap_seat: null,
+            })
+            .where('id', '=', o.request_id)
+            .execute();
+        }),
       );
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  return { requestSide, offerSide };
 }
 
-async function httpLoad(): Promise<void> {
+interface LoadFigures {
+  bare: Figures;
+  pnr: Figures;
+  list: Figures;
+  listHalf: Figures;
+  halfRate: number;
+  addSpread: Figures;
+  addHot: Figures;
+  listBesideAdds: Figures;
+  addsBesideList: Figures;
+}
+
+async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'berthmate-bench-'));
   const children: ChildProcess[] = [];
   try {
     const settings = loadSettings({ BERTHMATE_DATA_DIR: dataDir, BERTHMATE_GATEWAY: 'simulated' });
     await loadTls(settings);
     // Bookings for the list and add benchmarks, put in before the service starts.
-    const { db } = await openDatabase({ databaseUrl: process.env.DATABASE_URL ?? null, dataDir });
-    await importBookings(db, bookings('L', 50, '30001'), 'bench');
-    const addCount = 60_000;
-    await importBookings(db, bookings('A', addCount, '30001'), 'bench');
+    const { db } = await openDatabase({ databaseUrl, dataDir });
+    for (const t of ['declined_pairs', 'swap_offers', 'swap_requests', 'payments']) {
+      await db.deleteFrom(t as 'swap_offers').execute();
+    }
+    await importBookings(
+      db,
+      bookings('L', 50, () => '30001'),
+      'bench',
+    );
+    const addCount = 30_000;
+    await importBookings(db, bookings('A', addCount, spreadTrain), 'bench');
+    await importBookings(db, bookings('W', addCount, spreadTrain), 'bench');
+    await importBookings(
+      db,
+      bookings('H', addCount, () => '30001'),
+      'bench',
+    );
     const date = indiaDate(Date.now(), DAYS);
     const offerer = await user(db, 'offerer@bench');
-    await insertOffers(db, offerer, '30001', date, 1000, () => ({ berth: 'UB', limit: 0 }));
+    // 1000 open offers on the hot journey, and 1000 spread over the others.
+    await insertOffers(
+      db,
+      offerer,
+      (i) => (i < 1000 ? '30001' : spreadTrain(i)),
+      date,
+      2000,
+      () => ({ berth: 'UB', limit: 0 }),
+    );
 
     const port = await freePort();
     const barePort = await freePort();
-    const env = {
+    const env: Record<string, string> = {
       BERTHMATE_DATA_DIR: dataDir,
       PORT: String(port),
       LOG_LEVEL: 'warn',
@@ -268,6 +461,7 @@ async function httpLoad(): Promise<void> {
       // The load comes from one address: measure the lookup itself, not the throttle's refusal.
       BERTHMATE_PNR_LIMIT_PER_ADDRESS: '1000000',
     };
+    if (databaseUrl !== null) env.DATABASE_URL = databaseUrl;
     children.push(spawnTs(join(SERVICE_ROOT, 'src', 'server.ts'), env));
     children.push(
       spawnTs(join(SERVICE_ROOT, 'bench', 'bare_server.ts'), {
@@ -279,20 +473,17 @@ async function httpLoad(): Promise<void> {
     await waitUp(port, '/pnr?pnr=2418630957', children[0]);
     await waitUp(barePort, '/bare', children[1]);
 
-    const reg = await callLive(port, 'POST', '/register', {
-      password: 'bench password',
-      email: 'list@bench.example',
-      name: 'List',
-      phone_number: BENCH_MOBILE,
-    });
-    const listToken = (reg.json as { access_token: string }).access_token;
-    const reg2 = await callLive(port, 'POST', '/register', {
-      password: 'bench password',
-      email: 'add@bench.example',
-      name: 'Add',
-      phone_number: BENCH_MOBILE,
-    });
-    const addToken = (reg2.json as { access_token: string }).access_token;
+    const token = async (email: string) => {
+      const reg = await callLive(port, 'POST', '/register', {
+        password: 'bench password',
+        email,
+        name: email,
+        phone_number: BENCH_MOBILE,
+      });
+      return (reg.json as { access_token: string }).access_token;
+    };
+    const listToken = await token('list@bench.example');
+    const addToken = await token('add@bench.example');
     await db
       .updateTable('users')
       .set({ free_uses_granted: 1_000_000, free_uses_held: 1_000_000 })
@@ -300,7 +491,7 @@ async function httpLoad(): Promise<void> {
     for (let i = 0; i < 50; i++) {
       const pnr = `L${String(i).padStart(9, '0')}`;
       const res = await callLive(port, 'POST', '/addswaprequest', {
-        ...requestBodyFor(listToken, pnr, date, (i % 64) + 1),
+        ...requestBodyFor(listToken, pnr, '30001', date, (i % 64) + 1),
         preferred_berth: '[SU]',
       });
       if (res.status !== 200) throw new Error(`setup request failed: ${JSON.stringify(res.json)}`);
@@ -309,50 +500,137 @@ async function httpLoad(): Promise<void> {
 
     const bare = await load(barePort, { requests: [{ method: 'GET', path: '/bare' }] });
     const pnr = await load(port, { requests: [{ method: 'GET', path: '/pnr?pnr=2418630957' }] });
-    const list = await load(port, {
-      requests: [{ method: 'GET', path: `/getswaprequests?token=${listToken}` }],
-    });
-    let next = 0;
-    const add = await load(port, {
-      requests: [
-        {
-          method: 'POST',
-          path: '/addswaprequest',
-          headers: { 'content-type': 'application/json' },
-          setupRequest: (req) => {
-            const i = next++ % addCount;
-            return {
-              ...req,
-              body: JSON.stringify(
-                requestBodyFor(addToken, `A${String(i).padStart(9, '0')}`, date, (i % 64) + 1),
-              ),
-            };
+    const listRequests = [{ method: 'GET' as const, path: `/getswaprequests?token=${listToken}` }];
+    const list = await load(port, { requests: listRequests });
+    const halfRate = Math.max(1, Math.round(list.rps / 2));
+    const listHalf = await load(port, { requests: listRequests, overallRate: halfRate });
+    const adds = (prefix: string, trainNo: (i: number) => string) => {
+      let next = 0;
+      return load(port, {
+        requests: [
+          {
+            method: 'POST',
+            path: '/addswaprequest',
+            headers: { 'content-type': 'application/json' },
+            setupRequest: (req) => {
+              const i = next++ % addCount;
+              const pnr = `${prefix}${String(i).padStart(9, '0')}`;
+              return {
+                ...req,
+                body: JSON.stringify(requestBodyFor(addToken, pnr, trainNo(i), date, (i % 64) + 1)),
+              };
+            },
           },
-        },
-      ],
-    });
-
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} ${(f.rps / bare.rps).toFixed(2).padStart(6)}  ` +
-      `${String(f.p50).padStart(5)} ${(f.p50 / Math.max(bare.p50, 1)).toFixed(1).padStart(6)}  ` +
-      `${String(f.p99).padStart(5)} ${(f.p99 / Math.max(bare.p99, 1)).toFixed(1).padStart(6)}` +
-      (f.non2xx ? `   (${f.non2xx} answers not 2xx)` : '');
-    console.log(
-      `\nHTTPS on loopback, ${CONNECTIONS} connections, ${DURATION_S} s each; database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`,
-    );
-    console.log('route                              req/s  ratio  p50ms  ratio  p99ms  ratio');
-    console.log(row('bare Fastify route', bare));
-    console.log(row('GET /pnr', pnr));
-    console.log(row('GET /getswaprequests (50 records)', list));
-    console.log(row('POST /addswaprequest (matching)', add));
-    console.log(
-      `(/addswaprequest: ${Math.min(next, 1000)} of the requests paired with one of 1000 open offers; the rest found none)`,
-    );
+        ],
+      });
+    };
+    const addSpread = await adds('A', spreadTrain);
+    const addHot = await adds('H', () => '30001');
+    // The list at half its peak while adds commit beside it: what a write costs other requests.
+    const [listBesideAdds, addsBesideList] = await Promise.all([
+      load(port, { requests: listRequests, overallRate: halfRate }),
+      adds('W', spreadTrain),
+    ]);
+    return {
+      bare,
+      pnr,
+      list,
+      listHalf,
+      halfRate,
+      addSpread,
+      addHot,
+      listBesideAdds,
+      addsBesideList,
+    };
   } finally {
     for (const c of children) c.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-await httpLoad();
-await matchingTimes();
+const mark = (met: boolean) => (met ? 'met' : 'NOT MET');
+
+function reportLoad(name: string, f: LoadFigures) {
+  const lines: string[] = [];
+  const goals: boolean[] = [];
+  const row = (label: string, x: Figures, goal = '') =>
+    lines.push(
+      `${label.padEnd(40)} ${x.rps.toFixed(0).padStart(7)} ${(x.rps / f.bare.rps).toFixed(2).padStart(6)} ` +
+        `${String(x.p50).padStart(6)} ${String(x.p99).padStart(6)}   ${goal}` +
+        (x.non2xx ? `  (${x.non2xx} answers not 2xx: ${x.others})` : ''),
+    );
+  const ratioGoal = (x: Figures, min: number) => {
+    const met = x.rps / f.bare.rps >= min;
+    goals.push(met);
+    return `ratio >= ${min.toFixed(2)}: ${mark(met)}`;
+  };
+  lines.push(
+    `\n${name}: HTTPS on loopback, ${CONNECTIONS} connections, ${DURATION_S} s each`,
+    `${'route'.padEnd(40)} ${'req/s'.padStart(7)} ${'ratio'.padStart(6)} ${'p50ms'.padStart(6)} ${'p99ms'.padStart(6)}   goal`,
+  );
+  row('bare Fastify route', f.bare);
+  row('GET /pnr', f.pnr);
+  row('GET /getswaprequests (50 records)', f.list, ratioGoal(f.list, GOALS.listRatio));
+  const halfMet = f.listHalf.p99 <= GOALS.listP99HalfPeakMs;
+  goals.push(halfMet);
+  row(
+    `  the same at half its peak (${f.halfRate} req/s)`,
+    f.listHalf,
+    `p99 <= ${GOALS.listP99HalfPeakMs} ms: ${mark(halfMet)}`,
+  );
+  row(
+    `POST /addswaprequest, ${JOURNEYS} journeys`,
+    f.addSpread,
+    ratioGoal(f.addSpread, GOALS.addRatio),
+  );
+  row('POST /addswaprequest, one hot journey', f.addHot, ratioGoal(f.addHot, GOALS.addRatio));
+  row(`GET /getswaprequests at ${f.halfRate} req/s`, f.listBesideAdds, 'beside the adds below');
+  row(`  POST /addswaprequest, ${JOURNEYS} journeys`, f.addsBesideList, 'beside the list above');
+  console.log(lines.join('\n'));
+  return goals;
+}
+
+function reportMatching(name: string, m: { requestSide: number[]; offerSide: number[] }) {
+  const lines: string[] = [];
+  const goals: boolean[] = [];
+  lines.push(
+    `\n${name}: matching, worst case (every open record but the newest rules the newcomer out), median of 7`,
+    `${'direction'.padEnd(28)} ${SIZES.map((n) => `${n.toLocaleString('en')}`.padStart(10)).join('')}  ${'growth'.padStart(7)}   goal`,
+  );
+  for (const [label, times] of [
+    ['a new request against offers', m.requestSide],
+    ['a new offer against requests', m.offerSide],
+  ] as const) {
+    const growth = times[times.length - 1] / times[0];
+    const met = growth <= GOALS.matchingGrowth;
+    goals.push(met);
+    lines.push(
+      `${label.padEnd(28)} ${times.map((t) => `${t.toFixed(2)} ms`.padStart(10)).join('')}  ${`${growth.toFixed(2)}x`.padStart(7)}   ` +
+        `${SIZES[SIZES.length - 1].toLocaleString('en')} <= ${GOALS.matchingGrowth} x ${SIZES[0].toLocaleString('en')}: ${mark(met)}`,
+    );
+  }
+  console.log(lines.join('\n'));
+  return goals;
+}
+
+async function bench(name: string, databaseUrl: string | null): Promise<boolean[]> {
+  const goals: boolean[] = [];
+  if (PARTS.has('load')) goals.push(...reportLoad(name, await httpLoad(databaseUrl)));
+  if (PARTS.has('matching')) goals.push(...reportMatching(name, await matchingTimes(databaseUrl)));
+  return goals;
+}
+
+const outcomes: boolean[] = [];
+for (const database of DATABASES) {
+  if (database === 'sqlite') {
+    outcomes.push(...(await bench('SQLite', null)));
+  } else {
+    const pg = await startPostgres();
+    try {
+      outcomes.push(...(await bench('PostgreSQL', pg.url)));
+    } finally {
+      pg.stop();
+    }
+  }
+}
+console.log(`\nGoals met: ${outcomes.filter(Boolean).length} of ${outcomes.length}`);

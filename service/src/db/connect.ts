@@ -52,15 +52,19 @@ export async function openDatabase(opts: {
     chmodSync(file, 0o600);
     const sqlite = new BetterSqlite3(file);
     sqlite.pragma('journal_mode = WAL');
+    sqlite.close();
     for (const extra of ['-wal', '-shm', '-journal']) {
       if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
     }
-    // Every acknowledged commit is on disk before the answer goes out.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    // The driver's own wait blocks the event loop: keep it short, and wait between tries instead.
-    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-    db = new Kysely<Database>({ dialect: new PatientSqliteDialect(sqlite) });
+    db = new Kysely<Database>({
+      dialect: new PatientSqliteDialect(file, [
+        // Every acknowledged commit is on disk before the answer goes out.
+        'synchronous = FULL',
+        'foreign_keys = ON',
+        // The driver's own wait blocks its thread: keep it short, and wait between tries instead.
+        `busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`,
+      ]),
+    });
   }
   try {
     await migrate(db, dialect);

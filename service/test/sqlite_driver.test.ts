@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/db/connect.js';
+import type { Db } from '../src/db/schema.js';
+import { StatementCache, STATEMENT_CACHE_SIZE } from '../src/db/sqlite_driver.js';
+import { inTransaction, uniqueViolation } from '../src/db/transaction.js';
+import { PG_URL } from './helpers.js';
+
+const codeOf = (err: unknown) => (err as { code?: unknown }).code;
+
+describe(
+  'the SQLite driver',
+  { skip: PG_URL !== null ? 'the suite runs on PostgreSQL' : false },
+  () => {
+    let dir: string;
+    let db: Db;
+    const raw = async (text: string) => (await sql.raw(text).execute(db)).rows;
+    before(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'berthmate-driver-'));
+      db = (await openDatabase({ databaseUrl: null, dataDir: dir })).db;
+      await raw('create table t (id integer primary key, v text not null unique)');
+    });
+    after(async () => {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    test('a kept statement answers for the schema of the moment, on both connections', async () => {
+      await raw("insert into t (v) values ('a')");
+      const inside = () =>
+        db.transaction().execute((trx) => sql.raw('select * from t').execute(trx));
+      assert.deepEqual(await raw('select * from t'), [{ id: 1, v: 'a' }]);
+      assert.deepEqual((await inside()).rows, [{ id: 1, v: 'a' }]);
+      await raw("alter table t add column w text not null default 'x'");
+      assert.deepEqual(await raw('select * from t'), [{ id: 1, v: 'a', w: 'x' }]);
+      assert.deepEqual((await inside()).rows, [{ id: 1, v: 'a', w: 'x' }]);
+      await raw('drop table t');
+      await raw('create table t (id integer primary key, v text not null unique)');
+      assert.deepEqual(await raw('select * from t'), []);
+      assert.deepEqual((await inside()).rows, []);
+    });
+
+    test('more distinct statements than are kept each give their own answer', async () => {
+      const n = STATEMENT_CACHE_SIZE + 50;
+      for (const where of ['alone', 'in a transaction'] as const) {
+        const answers: unknown[] = [];
+        const ask = async (
+          run: (q: ReturnType<typeof sql.raw>) => Promise<{ rows: unknown[] }>,
+        ) => {
+          for (let k = 0; k < n; k++) answers.push((await run(sql.raw(`select ${k} as k`))).rows);
+          // The oldest ones again, after they have been dropped.
+          for (let k = 0; k < 3; k++) answers.push((await run(sql.raw(`select ${k} as k`))).rows);
+        };
+        if (where === 'alone') await ask((q) => q.execute(db));
+        else await db.transaction().execute((trx) => ask((q) => q.execute(trx)));
+        const expected = [...Array.from({ length: n }, (_, k) => k), 0, 1, 2].map((k) => [{ k }]);
+        assert.deepEqual(answers, expected, where);
+      }
+    });
+
+    test('the cache keeps at most its limit, dropping the least recently used', () => {
+      const conn = new BetterSqlite3(':memory:');
+      try {
+        const cache = new StatementCache(conn, 3);
+        const first = cache.prepare('select 1');
+        cache.prepare('select 2');
+        cache.prepare('select 3');
+        assert.equal(cache.prepare('select 1'), first, 'a kept statement is reused');
+        cache.prepare('select 4'); // drops "select 2", the least recently used
+        assert.equal(cache.size, 3);
+        assert.equal(cache.prepare('select 1'), first);
+        assert.deepEqual(cache.prepare('select 2').all(), [{ 2: 2 }]);
+        assert.equal(cache.size, 3);
+      } finally {
+        conn.close();
+      }
+    });
+
+    test('a read is answered while a long transaction is still writing, and sees only commits', async () => {
+      await raw('create table big (x integer not null)');
+      const order: string[] = [];
+      const write = inTransaction(db, async (trx) => {
+        await sql
+          .raw(
+            'with recursive c(x) as (select 1 union all select x + 1 from c where x < 2000000) ' +
+              'insert into big select x from c',
+          )
+          .execute(trx);
+      }).then(() => order.push('write'));
+      const timer = new Promise<void>((r) => setTimeout(r, 0)).then(() => order.push('timer'));
+      // Enough for the write to have reached its thread.
+      await new Promise((r) => setImmediate(r));
+      const during = await raw('select count(*) as n from big');
+      order.push('read');
+      await Promise.all([write, timer]);
+      assert.deepEqual(order.slice(0, 2).sort(), ['read', 'timer']);
+      assert.equal(order[2], 'write');
+      assert.deepEqual(during, [{ n: 0 }], 'the read saw nothing of the open transaction');
+      assert.deepEqual(await raw('select count(*) as n from big'), [{ n: 2000000 }]);
+      await raw('drop table big');
+    });
+
+    test('a lone write waits for an open transaction and is not rolled back with it', async () => {
+      let wrote!: () => void;
+      const insideWrote = new Promise<void>((r) => (wrote = r));
+      const failed = db.transaction().execute(async (trx) => {
+        await sql.raw("insert into t (v) values ('in the transaction')").execute(trx);
+        wrote();
+        await new Promise((r) => setTimeout(r, 50));
+        throw new Error('give up');
+      });
+      await insideWrote;
+      const lone = raw("insert into t (v) values ('alone')");
+      await assert.rejects(failed, /give up/);
+      await lone;
+      assert.deepEqual(
+        (await raw('select v from t order by id')).map((r) => (r as { v: string }).v),
+        ['alone'],
+      );
+      await raw('delete from t');
+    });
+
+    const failures: {
+      name: string;
+      run: () => Promise<unknown>;
+      code: string;
+      unique: boolean;
+    }[] = [
+      {
+        name: 'a unique violation in a transaction',
+        run: () =>
+          inTransaction(db, async (trx) => {
+            await sql.raw("insert into t (v) values ('same')").execute(trx);
+            await sql.raw("insert into t (v) values ('same')").execute(trx);
+          }),
+        code: 'SQLITE_CONSTRAINT_UNIQUE',
+        unique: true,
+      },
+      {
+        name: 'a primary key taken, alone',
+        run: async () => {
+          await raw("insert into t (id, v) values (7, 'seven')");
+          await raw("insert into t (id, v) values (7, 'again')");
+        },
+        code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+        unique: true,
+      },
+      {
+        name: 'a missing value, alone',
+        run: () => raw('insert into t (v) values (null)'),
+        code: 'SQLITE_CONSTRAINT_NOTNULL',
+        unique: false,
+      },
+      {
+        name: 'a statement that does not compile, in a transaction',
+        run: () =>
+          inTransaction(db, (trx) => sql.raw('insert into nowhere values (1)').execute(trx)),
+        code: 'SQLITE_ERROR',
+        unique: false,
+      },
+    ];
+    for (const f of failures) {
+      test(`${f.name} reaches the caller with its code, and leaves the connection usable`, async () => {
+        const err = await f.run().then(
+          () => assert.fail('expected an error'),
+          (e: unknown) => e,
+        );
+        assert.ok(err instanceof Error);
+        assert.equal(codeOf(err), f.code);
+        assert.equal(uniqueViolation(err) !== null, f.unique);
+        // Nothing of a failed transaction stays, and the next one goes through.
+        await inTransaction(db, (trx) => sql.raw("insert into t (v) values ('next')").execute(trx));
+        const vs = (await raw('select v from t order by id')).map((r) => (r as { v: string }).v);
+        assert.ok(!vs.includes('same'), 'the failed transaction was rolled back');
+        assert.ok(vs.includes('next'));
+        await raw('delete from t');
+      });
+    }
+  },
+);
