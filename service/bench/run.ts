@@ -460,6 +460,9 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       BERTHMATE_FREE_USES: '0',
       // The load comes from one address: measure the lookup itself, not the throttle's refusal.
       BERTHMATE_PNR_LIMIT_PER_ADDRESS: '1000000',
+      // autocannon keeps sending on a connection after the service has asked to close it, and
+      // Node answers those with 503: measure the routes, not the per-connection request limit.
+      BERTHMATE_MAX_REQUESTS_PER_SOCKET: '1000000',
     };
     if (databaseUrl !== null) env.DATABASE_URL = databaseUrl;
     children.push(spawnTs(join(SERVICE_ROOT, 'src', 'server.ts'), env));
