@@ -44,8 +44,8 @@ export class NoticeSender {
     private readonly opts: SenderOptions = DEFAULT_SENDER,
   ) {}
 
-  /** Claims what can go now, for this sender only. */
-  private async claim(): Promise<number[]> {
+  /** Claims what can go now, for this sender only; `seen` counts what was free to claim. */
+  private async claim(): Promise<{ seen: number; mine: number[] }> {
     const t = this.now();
     const due = await this.db
       .selectFrom('notices as n')
@@ -79,23 +79,26 @@ export class NoticeSender {
         .executeTakeFirst();
       if (Number(u.numUpdatedRows) === 1) mine.push(id);
     }
-    return mine;
+    return { seen: due.length, mine };
   }
 
-  /** One pass: claims a batch and sends it. Answers how many notices it settled. */
-  async runOnce(): Promise<number> {
-    const ids = await this.claim();
-    for (const id of ids) await this.deliver(id);
-    return ids.length;
+  /**
+   * One pass: claims a batch and sends it. Answers how many notices it settled, and whether any
+   * was free to claim (another sender may have taken them all first).
+   */
+  async runOnce(): Promise<{ settled: number; seen: number }> {
+    const { seen, mine } = await this.claim();
+    for (const id of mine) await this.deliver(id);
+    return { settled: mine.length, seen };
   }
 
-  /** Passes until nothing more can go now. */
+  /** Passes until nothing more can go now; answers how many notices this sender settled. */
   async drain(): Promise<number> {
     let total = 0;
     for (;;) {
-      const n = await this.runOnce();
-      if (n === 0) return total;
-      total += n;
+      const { settled, seen } = await this.runOnce();
+      total += settled;
+      if (seen === 0) return total;
     }
   }
 
