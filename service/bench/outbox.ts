@@ -20,6 +20,7 @@ const RECIPIENTS = Number(process.env.BENCH_RECIPIENTS ?? 50);
 const received = new Map<string, number>();
 const server = new SMTPServer({
   disabledCommands: ['STARTTLS', 'AUTH'],
+  disableReverseLookup: true,
   logger: false,
   onData(stream, _session, cb) {
     let raw = '';

@@ -37,6 +37,8 @@ export function smtpTransport(smtpUrl: string, from: string): MailTransport {
   u.searchParams.set('connectionTimeout', '15000');
   u.searchParams.set('greetingTimeout', '15000');
   u.searchParams.set('socketTimeout', '30000');
+  // One connection carries many mails: a burst does not pay a handshake per notice.
+  if (!u.searchParams.has('pool')) u.searchParams.set('pool', 'true');
   const transporter = nodemailer.createTransport(u.toString(), { from });
   return {
     kind: 'smtp',

@@ -13,7 +13,7 @@ const STYLE =
   'body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222;max-width:40rem}h1{color:#1B56FD;font-size:1.5rem}' +
   'table{border-collapse:collapse;width:100%}td,th{border:1px solid #ccc;padding:.4rem;text-align:left}' +
   '.ok{color:#0a7a2f;font-weight:bold}.off{color:#b00020;font-weight:bold}.qr svg{width:14rem;height:14rem}' +
-  '.mail{border:1px solid #ccc;border-radius:.5rem;padding:.75rem;margin:1rem 0}.meta{color:#666;font-size:small}';
+  '.mail{border:1px solid #ccc;border-radius:.5rem;padding:.75rem;margin:1rem 0}.meta{color:#666;font-size:small;overflow-wrap:anywhere}';
 
 function page(reply: FastifyReply, title: string, body: string): string {
   reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_CSP);
