@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer } from 'smtp-server';
 import { smtpTransport, type MailTransport, type OutgoingMail } from '../src/providers/mail.js';
+import { journeyDate, rupees } from '../src/domain/notice_texts.js';
 import { NoticeSender } from '../src/repositories/notice_sender.js';
 import {
   freeRequest,
@@ -81,6 +82,25 @@ function recorder(delayMs = 0): MailTransport & { sent: OutgoingMail[] } {
     close() {},
   };
 }
+
+test('amounts and dates read the Indian way', () => {
+  for (const [paise, shown] of [
+    [1000, '₹10'],
+    [1500, '₹15'],
+    [1250, '₹12.50'],
+    [5, '₹0.05'],
+    [12_345_600, '₹1,23,456'],
+  ] as const) {
+    assert.equal(rupees(paise), shown, String(paise));
+  }
+  for (const [iso, shown] of [
+    ['2026-12-27', '27 Dec 2026'],
+    ['2027-01-05', '5 Jan 2027'],
+    ['not a date', 'not a date'],
+  ] as const) {
+    assert.equal(journeyDate(iso), shown, iso);
+  }
+});
 
 let t: TestApp;
 before(async () => {
