@@ -13,7 +13,7 @@ const STYLE =
   'body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222;max-width:40rem}h1{color:#1B56FD;font-size:1.5rem}' +
   'table{border-collapse:collapse;width:100%}td,th{border:1px solid #ccc;padding:.4rem;text-align:left}' +
   '.ok{color:#0a7a2f;font-weight:bold}.off{color:#b00020;font-weight:bold}.qr svg{width:14rem;height:14rem}' +
-  '.mail{border:1px solid #ccc;border-radius:.5rem;padding:.75rem;margin:1rem 0}.meta{color:#666;font-size:small;overflow-wrap:anywhere}';
+  '.mail{border:1px solid #ccc;border-radius:.5rem;padding:.75rem;margin:1rem 0}.mail h2{font-size:1.1rem}.meta{color:#666;font-size:small;overflow-wrap:anywhere}';
 
 function page(reply: FastifyReply, title: string, body: string): string {
   reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_CSP);
@@ -183,7 +183,7 @@ ${row(slip.offerer_name, offererOld, seekerOld)}
               .map(
                 (m) =>
                   `<div class="mail"><h2>${escape(m.subject)}</h2><p class="meta">${escape(m.sent_at)}</p>` +
-                  `<pre style="white-space:pre-wrap">${escape(m.text)}</pre>` +
+                  `<pre style="white-space:pre-wrap;overflow-wrap:anywhere">${escape(m.text)}</pre>` +
                   m.links
                     .map((l) => `<p><a href="${escape(l.url)}">${escape(l.label)}</a></p>`)
                     .join('') +
