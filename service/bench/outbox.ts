@@ -26,7 +26,7 @@ const server = new SMTPServer({
     let raw = '';
     stream.on('data', (c: Buffer) => (raw += c.toString('utf8')));
     stream.on('end', () => {
-      const id = /payment (pay_Bench\d+)/.exec(raw.replace(/=\r\n/g, ''))?.[1] ?? 'unknown';
+      const id = /payment (pay_Bench\w+)/.exec(raw.replace(/=\r\n/g, ''))?.[1] ?? 'unknown';
       received.set(id, (received.get(id) ?? 0) + 1);
       cb();
     });
@@ -59,14 +59,29 @@ for (let i = 0; i < 2; i++) {
 for (const app of apps) await app.ready();
 const [a, b] = apps;
 
-await a.db.deleteFrom('notices').execute();
+// The senders below would deliver anyone's unsent notices into the local server: only an outbox
+// with none waiting is benched.
+const waiting = await a.db
+  .selectFrom('notices')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('state', '=', 'pending')
+  .executeTakeFirstOrThrow();
+if (Number(waiting.n) > 0) {
+  console.error(`the outbox holds ${waiting.n} unsent notices: bench a throwaway database`);
+  for (const app of apps) await app.close();
+  await new Promise<void>((r) => server.close(() => r()));
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(2);
+}
+// Names of this run only: a database used before keeps its own notices and accounts.
+const run = `${process.pid}x${Date.now().toString(36)}`;
 const users: number[] = [];
 for (let i = 0; i < RECIPIENTS; i++) {
   const row = await a.db
     .insertInto('users')
     .values({
       name: `Bench ${i}`,
-      email: `bench${i}.${process.pid}@example.com`,
+      email: `bench${i}.${run}@example.com`,
       phone_number: '',
       password_hash: 'x',
       free_uses_granted: 0,
@@ -82,7 +97,7 @@ for (let i = 0; i < RECIPIENTS; i++) {
 let t0 = performance.now();
 for (let i = 0; i < CHANGES; i++) {
   await inTransaction(a.db, (trx) =>
-    a.repos.notices.refunded(trx, users[i % RECIPIENTS], `pay_Bench${i}`, 1000),
+    a.repos.notices.refunded(trx, users[i % RECIPIENTS], `pay_Bench${run}x${i}`, 1000),
   );
 }
 const writeMs = performance.now() - t0;
@@ -102,6 +117,7 @@ const sent = await a.db
   .selectFrom('notices')
   .select((eb) => eb.fn.countAll<number>().as('n'))
   .where('state', '=', 'sent')
+  .where('change_key', 'like', `refunded:pay_Bench${run}x%`)
   .executeTakeFirstOrThrow();
 console.log(`database: ${a.dialect}; ${CHANGES} changes to ${RECIPIENTS} recipients`);
 console.log(
