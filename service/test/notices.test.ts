@@ -387,6 +387,8 @@ describe('mail over SMTP', () => {
       });
       assert.equal(one.statusCode, 200, one.body);
       assert.match(String(one.headers['content-security-policy']), /default-src 'none'/);
+      const token = url.searchParams.get('token') ?? '';
+      assert.ok(token.length >= 16 && !t.logs.join('').includes(token), 'request logs hide it');
 
       await get(t.app, '/declineswap', { token: w.offerer, id: String(w.offerId) });
       assert.equal(await s.drain(), 1);
