@@ -15,6 +15,10 @@ const env = {
   ...process.env,
   BERTHMATE_WEB_ROOT: process.env.BERTHMATE_WEB_ROOT ?? distDir,
   BERTHMATE_GATEWAY: process.env.BERTHMATE_GATEWAY ?? 'simulated',
+  // The demo's mail is kept for the development mailbox page (never beside the real gateway).
+  ...(process.env.BERTHMATE_GATEWAY === 'razorpay'
+    ? {}
+    : { BERTHMATE_DEV_MAILBOX: process.env.BERTHMATE_DEV_MAILBOX ?? '1' }),
   // Request logs would bury the address below; LOG_LEVEL=info brings them back.
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 };
@@ -74,6 +78,13 @@ for (const booking of demoBookings().slice(0, 8)) {
     .join(', ');
   lines.push(
     `  ${booking.pnr}  mobile ${booking.mobile ?? 'none'}  ${booking.trainNo} ${booking.trainName}, in ${booking.daysFromToday} days: ${passengers}`,
+  );
+}
+if (env.BERTHMATE_DEV_MAILBOX && env.BERTHMATE_DEV_MAILBOX !== '0') {
+  lines.push(
+    '',
+    `Each person's mail (pairings, confirmations with the swap slip, refunds) is in the development mailbox:`,
+    `  https://${shownHost}:${port}/dev/mailbox?to=<email>`,
   );
 }
 lines.push('', 'Payments use the simulated checkout. Press Ctrl+C to stop.', '');

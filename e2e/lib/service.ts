@@ -58,6 +58,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     BERTHMATE_WEB_ROOT: options.webRoot,
     BERTHMATE_GATEWAY: 'simulated',
     DATABASE_URL: '',
+    // Notices go to the development mailbox, where the road reads each person's mail.
+    BERTHMATE_DEV_MAILBOX: '1',
     ...options.env,
     // The line that names the port is logged at this level.
     LOG_LEVEL: 'info',

@@ -103,6 +103,36 @@ async function step(t: TestContext, name: string, run: () => Promise<void>): Pro
   });
 }
 
+interface Mail {
+  subject: string;
+  text: string;
+  links: { label: string; url: string }[];
+}
+
+/**
+ * The mail in one person's development mailbox once it holds one whose subject matches; the
+ * sender delivers in the background, so it may take a moment.
+ */
+async function mailOf(phone: Phone, email: string, subject: RegExp): Promise<Mail> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const res = await phone.context.request.get(
+      `${service.url}/dev/mailbox?to=${encodeURIComponent(email)}`,
+      { headers: { accept: 'application/json' } },
+    );
+    assert.equal(res.status(), 200);
+    const box = (await res.json()) as { notices: Mail[] };
+    const found = box.notices.find((m) => subject.test(m.subject));
+    if (found) return found;
+    if (Date.now() > deadline) {
+      assert.fail(
+        `no mail like ${subject} for ${email}: ${box.notices.map((m) => m.subject).join('; ')}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 /** Opens the swap request flow, looks the booking up and opens the panel of one passenger. */
 async function openRequestPanel(phone: Phone, pnr: string, panel: number, shotPrefix?: string) {
   await phone.tap('New Request');
@@ -225,6 +255,23 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     assert.equal(state.freeUsesLeft(seeker.email), FREE_USES - 1);
   });
 
+  await step(t, "the offerer's mailbox holds the pairing notice", async () => {
+    const mail = await mailOf(offererPhone, offerer.email, /^A passenger wants your berth on /);
+    assert.match(mail.subject, new RegExp(train));
+    assert.match(
+      squash(mail.text),
+      new RegExp(
+        `would move from coach ${offeredPassenger.coach}, berth ${offeredPassenger.berth}, seat ${offeredPassenger.seat} to coach ${seekerPassenger.coach}, berth ${seekerPassenger.berth}, seat ${seekerPassenger.seat}`,
+      ),
+    );
+    assert.ok(mail.links.some((l) => l.label === 'Unsubscribe'));
+    const page = await offererPhone.context.newPage();
+    await page.goto(`${service.url}/dev/mailbox?to=${encodeURIComponent(offerer.email)}`);
+    await page.getByText(mail.subject).first().waitFor();
+    await shots.take(page, 'offerer-mailbox-pairing');
+    await page.close();
+  });
+
   await step(t, 'a berth of a booking the offerer does not hold cannot be asked for', async () => {
     const phone = offererPhone;
     await openRequestPanel(phone, wanted.pnr, 1);
@@ -298,6 +345,35 @@ test('a berth swap from offer to refund, on two phones', { timeout: 300_000 }, a
     assert.equal(await request.getByRole('button', { name: 'Cancel Request' }).count(), 0);
     await phone.shot('seeker-request-confirmed');
   });
+
+  await step(
+    t,
+    "the seeker's mailbox holds the confirmation, whose slip shows both places",
+    async () => {
+      const mail = await mailOf(seekerPhone, seeker.email, /^Your berth swap is confirmed: /);
+      const slip = mail.links.find((l) => l.label === 'Swap slip');
+      assert.ok(slip, 'the confirmation links the swap slip');
+      assert.match(slip.url, new RegExp(`^${service.url}/slips/[A-Za-z0-9_-]{22}$`));
+      assert.ok(mail.text.includes(slip.url));
+
+      const page = await seekerPhone.context.newPage();
+      await page.goto(slip.url);
+      await page.getByText('Berthmate swap slip').first().waitFor();
+      assert.equal(await page.locator('#status').innerText(), 'Confirmed');
+      const rows = await page.locator('tr').allInnerTexts();
+      const place = (p: { coach: string; berth: string; seat: number | string }) =>
+        `${p.coach} / ${p.berth} / ${p.seat}`;
+      assert.deepEqual(rows.slice(1).map(squash), [
+        squash(`${seekerPassenger.name} ${place(seekerPassenger)} ${place(offeredPassenger)}`),
+        squash(`${offeredPassenger.name} ${place(offeredPassenger)} ${place(seekerPassenger)}`),
+      ]);
+      const qr = page.locator('.qr svg');
+      assert.equal(await qr.count(), 1, 'a QR code');
+      assert.ok((await qr.boundingBox())!.width > 100, 'large enough to scan');
+      await shots.take(page, 'seeker-swap-slip');
+      await page.close();
+    },
+  );
 
   await step(t, 'the seeker spends the last free use', async () => {
     const phone = seekerPhone;

@@ -14,11 +14,14 @@ import securityPlugin, { HSTS } from './plugins/security.js';
 import settingsPlugin from './plugins/settings.js';
 import throttlesPlugin from './plugins/throttles.js';
 import type { PaymentGateway } from './providers/gateway.js';
+import type { MailTransport } from './providers/mail.js';
+import type { SenderOptions } from './repositories/notice_sender.js';
 import type { RewardPayout } from './providers/payout.js';
 import type { BookingsProvider } from './repositories/bookings.js';
 import accountsRoutes from './routes/accounts.js';
 import paymentsRoutes from './routes/payments.js';
 import pnrRoutes from './routes/pnr.js';
+import noticesRoutes from './routes/notices.js';
 import rewardsRoutes from './routes/rewards.js';
 import { validationDetail } from './routes/schemas.js';
 import swapRequestsRoutes from './routes/swap_requests.js';
@@ -46,6 +49,11 @@ export interface BuildOptions {
   backgroundIntervalMs?: number | null;
   /** Throttle and hash-queue limits over the configured ones (tests pass low ones). */
   limits?: Partial<Limits>;
+  /** Where notices go, over the configured SMTP server or development mailbox. */
+  mail?: MailTransport;
+  /** How often the notice sender looks at the outbox (1 s when not given); null: never on a timer. */
+  noticeIntervalMs?: number | null;
+  sender?: Partial<SenderOptions>;
   /** How often ended throttle counters are deleted; null: never on a timer. */
   throttleSweepMs?: number | null;
 }
@@ -223,6 +231,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bookings: opts.bookings,
     backgroundIntervalMs:
       opts.backgroundIntervalMs === undefined ? 60_000 : opts.backgroundIntervalMs,
+    mail: opts.mail,
+    noticeIntervalMs: opts.noticeIntervalMs === undefined ? 1000 : opts.noticeIntervalMs,
+    sender: opts.sender,
   });
   await app.register(securityPlugin);
   await app.register(throttlesPlugin, {
@@ -239,6 +250,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(swapSubmissionsRoutes, { now });
   await app.register(paymentsRoutes, { now });
   await app.register(rewardsRoutes);
+  await app.register(noticesRoutes);
   await app.register(fp(webRoutes), { root: opts.settings.webRoot, routes });
   return app;
 }

@@ -28,9 +28,20 @@ async function main(): Promise<void> {
       'BERTHMATE_GATEWAY=simulated: payments are not checked with any gateway; development and tests only',
     );
   }
+  const s = settings;
+  if (s.devMailbox) {
+    app.log.warn(
+      `BERTHMATE_DEV_MAILBOX is set: notices are kept for the development mailbox at ${app.publicBaseUrl()}/dev/mailbox?to=<email>`,
+    );
+  } else if (s.smtpUrl === null) {
+    app.log.warn(
+      'Neither BERTHMATE_SMTP_URL nor BERTHMATE_DEV_MAILBOX is set: notices stay in the outbox unsent',
+    );
+  }
   app.log.info(
     {
       database: app.dialect,
+      notices: app.repos.sender ? (s.devMailbox ? 'mailbox' : 'smtp') : 'kept unsent',
       gateway: app.repos.gateway.kind,
       webRoot: settings.webRoot,
     },

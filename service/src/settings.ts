@@ -26,6 +26,11 @@ export interface Settings {
   webRoot: string | null;
   publicUrl: string | null;
   logLevel: string;
+  /** SMTP server for notices (smtp:// or smtps://, credentials in the URL), or null. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Notices are kept for the development mailbox page instead of being mailed. */
+  devMailbox: boolean;
   limits: Limits;
   connections: ConnectionLimits;
 }
@@ -218,6 +223,22 @@ export function loadSettings(
     );
   }
 
+  const smtpUrl = url(env, 'BERTHMATE_SMTP_URL', ['smtp:', 'smtps:']) ?? null;
+  const mailFrom = value(env, 'BERTHMATE_MAIL_FROM') ?? 'Berthmate <no-reply@berthmate.localhost>';
+  if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) {
+    throw new SettingsError(
+      'BERTHMATE_MAIL_FROM must be one address, e.g. Berthmate <no-reply@example.com>',
+    );
+  }
+  const mailboxRaw = value(env, 'BERTHMATE_DEV_MAILBOX');
+  const devMailbox = mailboxRaw !== undefined && !['0', 'false', 'no'].includes(mailboxRaw);
+  // The mailbox shows anyone every person's mail: never beside real payments.
+  if (devMailbox && gatewayRaw === 'razorpay') {
+    throw new SettingsError(
+      'BERTHMATE_DEV_MAILBOX is for development only and cannot be set with BERTHMATE_GATEWAY=razorpay',
+    );
+  }
+
   const connections: ConnectionLimits = {
     handshakeTimeoutMs: integer(env, 'BERTHMATE_TLS_HANDSHAKE_TIMEOUT_MS', 10_000, 100, 600_000),
     headersTimeoutMs: integer(env, 'BERTHMATE_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
@@ -254,6 +275,9 @@ export function loadSettings(
     webRoot,
     publicUrl: (url(env, 'BERTHMATE_PUBLIC_URL', ['https:']) ?? null)?.replace(/\/+$/, '') ?? null,
     logLevel,
+    smtpUrl,
+    mailFrom,
+    devMailbox,
     limits: {
       loginPerPair: integer(env, 'BERTHMATE_LOGIN_LIMIT_PER_PAIR', 5, 1, 1000),
       loginPerAddress: integer(env, 'BERTHMATE_LOGIN_LIMIT_PER_ADDRESS', 50, 1, 100_000),

@@ -239,6 +239,16 @@ describe('refund on cancelling', () => {
     await t.app.repos.payments.runPendingWork();
     assert.equal(gateway.calls.refund - before, 1);
     assert.equal((await simRow(id)).amount_refunded, 1000);
+    // The payer hears of the refund once, with the amount and the payment.
+    const told = await t.app.db
+      .selectFrom('notices')
+      .select(['subject', 'body_text'])
+      .where('kind', '=', 'refunded')
+      .where('body_text', 'like', `%${id}%`)
+      .execute();
+    assert.equal(told.length, 1);
+    assert.equal(told[0].subject, 'Refund of ₹10 made');
+    assert.match(told[0].body_text, new RegExp(`We refunded ₹10 .*\\(payment ${id}\\)`));
   });
 
   test('an uncaptured payment is captured before its refund; a failed refund is retried with the same key', async () => {

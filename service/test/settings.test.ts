@@ -96,6 +96,26 @@ const bad: [string, Record<string, string>, RegExp][] = [
     { BERTHMATE_TLS_CERT: '/nonexistent.pem' },
     /does not exist/,
   ],
+  [
+    'the development mailbox beside the real gateway',
+    {
+      BERTHMATE_GATEWAY: 'razorpay',
+      RAZORPAY_KEY_ID: 'rzp_test_abc',
+      RAZORPAY_KEY_SECRET: 'secret',
+      BERTHMATE_DEV_MAILBOX: '1',
+    },
+    /BERTHMATE_DEV_MAILBOX is for development only/,
+  ],
+  [
+    'a mail server that is not SMTP',
+    { BERTHMATE_SMTP_URL: 'https://user:hunter2@mail.example' },
+    /^BERTHMATE_SMTP_URL must start with smtp:\/\/ or smtps:\/\/$/,
+  ],
+  [
+    'a sender address that would add a header',
+    { BERTHMATE_MAIL_FROM: 'a@example.com\r\nBcc: b@example.com' },
+    /BERTHMATE_MAIL_FROM must be one address/,
+  ],
   ['a web root without index.html', { BERTHMATE_WEB_ROOT: '/' }, /has no index.html/],
   ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
   [

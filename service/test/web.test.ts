@@ -62,6 +62,19 @@ test('answers the app\u2019s own routes with index.html, and unknown API calls w
   assert.equal(pre.headers['access-control-allow-origin'], undefined);
 });
 
+test('the service\u2019s own pages are never taken for the web app\u2019s routes', async () => {
+  for (const [method, url, status] of [
+    ['GET', '/slips/AAAAAAAAAAAAAAAAAAAAAA', 404],
+    ['GET', '/dev/mailbox?to=a@example.com', 404],
+    ['GET', '/unsubscribe', 400],
+    ['DELETE', '/unsubscribe', 405],
+  ] as const) {
+    const res = await t.app.inject({ method, url });
+    assert.equal(res.statusCode, status, url);
+    assert.match(String(res.headers['content-type']), /json/, url);
+  }
+});
+
 test('the page carries its content security policy; other answers do not need one', async () => {
   for (const url of ['/', '/index.html', '/home']) {
     const res = await t.app.inject({ method: 'GET', url });

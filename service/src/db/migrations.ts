@@ -343,6 +343,76 @@ function recordVersions(dialect: DialectKind): Migration {
   };
 }
 
+/**
+ * The outbox of notices (written in the transaction of the change they tell of, sent by a leased
+ * background sender), the swap slips a ticket checker can verify, and the account's choice to
+ * hear nothing.
+ */
+function notices(dialect: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('notices_off', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(db.schema.createTable('notices'), dialect)
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        // One notice per change and recipient, whatever retries the change's transaction makes.
+        .addColumn('change_key', 'text', (c) => c.notNull().unique())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body_text', 'text', (c) => c.notNull())
+        .addColumn('body_html', 'text', (c) => c.notNull())
+        .addColumn('links', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+        .addColumn('leased_until', 'bigint')
+        .addColumn('leased_by', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('channel', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('notices_unsent')
+        .on('notices')
+        .columns(['user_id', 'id'])
+        .where(sql.ref('state'), '=', sql.lit('pending'))
+        .execute();
+      await db.schema
+        .createIndex('notices_by_recipient')
+        .on('notices')
+        .columns(['recipient', 'id'])
+        .execute();
+      await db.schema
+        .createTable('swap_slips')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        // No foreign keys: the slip outlives its records to say that they were deleted.
+        .addColumn('request_id', 'integer', (c) => c.notNull().unique())
+        .addColumn('offer_id', 'integer', (c) => c.notNull())
+        .addColumn('train_name', 'text', (c) => c.notNull())
+        .addColumn('train_number', 'text', (c) => c.notNull())
+        .addColumn('date_of_journey', 'text', (c) => c.notNull())
+        .addColumn('from_station', 'text', (c) => c.notNull())
+        .addColumn('to_station', 'text', (c) => c.notNull())
+        .addColumn('seeker_name', 'text', (c) => c.notNull())
+        .addColumn('seeker_coach', 'text', (c) => c.notNull())
+        .addColumn('seeker_berth', 'text', (c) => c.notNull())
+        .addColumn('seeker_seat', 'text', (c) => c.notNull())
+        .addColumn('offerer_name', 'text', (c) => c.notNull())
+        .addColumn('offerer_coach', 'text', (c) => c.notNull())
+        .addColumn('offerer_berth', 'text', (c) => c.notNull())
+        .addColumn('offerer_seat', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectKind) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -352,6 +422,7 @@ class InCodeMigrations implements MigrationProvider {
       '2026-12-20b_booking_mobiles': bookingMobiles,
       '2026-12-20c_matching_indexes': matchingIndexes({ LB: 1, MB: 2, UB: 4, SL: 8, SU: 16 }),
       '2026-12-20d_record_versions': recordVersions(this.dialect),
+      '2026-12-20e_notices': notices(this.dialect),
     };
   }
 }

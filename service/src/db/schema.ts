@@ -17,6 +17,8 @@ export interface UsersTable {
   created_at: number;
   /** Bumped by triggers on every write to the account's requests or offers. */
   records_version: Generated<number | string>;
+  /** 1 once the account unsubscribed: the sender then sends it nothing. */
+  notices_off: Generated<number>;
 }
 
 export interface BookingsTable {
@@ -155,6 +157,57 @@ export interface ThrottlesTable {
   next_at: number;
 }
 
+export type NoticeState = 'pending' | 'sent' | 'failed' | 'skipped';
+
+/** One notice of the outbox; the unsubscribe footer is added when it is sent or shown. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The account's email when the change was made. */
+  recipient: string;
+  kind: string;
+  /** Names the change and the recipient: a second write for the same change is refused. */
+  change_key: string;
+  subject: string;
+  body_text: string;
+  body_html: string;
+  /** JSON list of {label, url}. */
+  links: string;
+  state: NoticeState;
+  attempts: Generated<number>;
+  /** Not sent before this time (ms): the back-off after a failed attempt. */
+  next_attempt_at: number;
+  /** While a sender holds the notice: until when (ms), and which sender. */
+  leased_until: number | null;
+  leased_by: string | null;
+  last_error: string | null;
+  /** How it went out: smtp, or mailbox (kept for the development mailbox). */
+  channel: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** What a confirmed swap's slip shows, copied when it was confirmed. */
+export interface SwapSlipsTable {
+  code: string;
+  request_id: number;
+  offer_id: number;
+  train_name: string;
+  train_number: string;
+  date_of_journey: string;
+  from_station: string;
+  to_station: string;
+  seeker_name: string;
+  seeker_coach: string;
+  seeker_berth: string;
+  seeker_seat: string;
+  offerer_name: string;
+  offerer_coach: string;
+  offerer_berth: string;
+  offerer_seat: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   bookings: BookingsTable;
@@ -167,6 +220,8 @@ export interface Database {
   sim_payments: SimPaymentsTable;
   sim_refunds: SimRefundsTable;
   throttles: ThrottlesTable;
+  notices: NoticesTable;
+  swap_slips: SwapSlipsTable;
 }
 
 export type Db = Kysely<Database>;

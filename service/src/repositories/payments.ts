@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
-import { uniqueViolation } from '../db/transaction.js';
+import { inTransaction, uniqueViolation } from '../db/transaction.js';
 import { HttpError } from '../errors.js';
 import { GatewayError, PAYMENT_ID_PATTERN, type PaymentGateway } from '../providers/gateway.js';
+import type { NoticeOutbox } from './notices.js';
 import type { NewRequest, RequestRow, SwapsRepository } from './swaps.js';
 
 /** The fee for one swap request, in paise, and the part given back when it is cancelled. */
@@ -28,6 +29,7 @@ export class PaymentsService {
     private readonly swaps: SwapsRepository,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    private readonly notices: NoticeOutbox | null = null,
   ) {}
 
   /** Records a paid request after the gateway has vouched for its payment. */
@@ -181,12 +183,18 @@ export class PaymentsService {
       row.refund_amount,
       `berthmate-refund-${paymentId}`,
     );
-    await this.db
-      .updateTable('payments')
-      .set({ refund_state: 'done', refund_id: refund.id, updated_at: this.now() })
-      .where('payment_id', '=', paymentId)
-      .where('refund_state', '=', 'due')
-      .execute();
+    const made = await inTransaction(this.db, async (trx) => {
+      const u = await trx
+        .updateTable('payments')
+        .set({ refund_state: 'done', refund_id: refund.id, updated_at: this.now() })
+        .where('payment_id', '=', paymentId)
+        .where('refund_state', '=', 'due')
+        .executeTakeFirst();
+      if (Number(u.numUpdatedRows) !== 1) return false;
+      await this.notices?.refunded(trx, row.user_id, paymentId, row.refund_amount);
+      return true;
+    });
+    if (!made) return;
     this.log.info({ paymentId, amount: row.refund_amount }, 'refund made');
   }
 

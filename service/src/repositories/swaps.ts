@@ -12,6 +12,7 @@ import { hasPassed, indiaDate } from '../domain/dates.js';
 import { phoneKey } from '../domain/phones.js';
 import { HttpError } from '../errors.js';
 import type { BookingsProvider, JourneyPassenger, JourneyRecord } from './bookings.js';
+import type { NoticeOutbox } from './notices.js';
 
 export type RequestRow = Selectable<SwapRequestsTable>;
 export type OfferRow = Selectable<SwapOffersTable>;
@@ -207,6 +208,8 @@ export class SwapsRepository {
     private readonly bookings: BookingsProvider,
     private readonly now: () => number = Date.now,
     private readonly dialect: DialectKind = 'sqlite',
+    /** Notices of pairings, accepts and declines, written in the change's transaction. */
+    private readonly notices: NoticeOutbox | null = null,
   ) {}
 
   /**
@@ -551,6 +554,7 @@ export class SwapsRepository {
       .executeTakeFirst();
     // Our own record changed under us: start the whole transaction again.
     if (Number(r.numUpdatedRows) !== 1) throw new RetryTransaction();
+    await this.notices?.paired(trx, req, offer);
     return true;
   }
 
@@ -593,6 +597,14 @@ export class SwapsRepository {
       if (Number(o.numUpdatedRows) !== 1 || Number(r.numUpdatedRows) !== 1) {
         throw new RetryTransaction();
       }
+      if (this.notices) {
+        const req = await trx
+          .selectFrom('swap_requests')
+          .selectAll()
+          .where('id', '=', offer.request_id)
+          .executeTakeFirstOrThrow();
+        await this.notices.confirmed(trx, req, offer);
+      }
       return this.offerById(trx, offer.id);
     });
   }
@@ -608,6 +620,11 @@ export class SwapsRepository {
       }
       const requestId = offer.request_id;
       await this.releaseOffer(trx, offer.id, requestId);
+      const declinedReq = await trx
+        .selectFrom('swap_requests')
+        .selectAll()
+        .where('id', '=', requestId)
+        .executeTakeFirst();
       const r = await trx
         .updateTable('swap_requests')
         .set({ status: 'Pending', offer_id: null })
@@ -615,7 +632,8 @@ export class SwapsRepository {
         .where('offer_id', '=', offer.id)
         .where('status', '=', 'Awaiting Confirmation')
         .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw new RetryTransaction();
+      if (Number(r.numUpdatedRows) !== 1 || !declinedReq) throw new RetryTransaction();
+      await this.notices?.declined(trx, declinedReq, offer.id);
       await trx
         .insertInto('declined_pairs')
         .values({ request_id: requestId, offer_id: offer.id, created_at: this.now() })

@@ -21,6 +21,8 @@ export const API_PATHS = new Set([
   '/addwillingswaprequest',
   '/addpayment',
   '/capturepayment',
+  '/unsubscribe',
+  '/dev/mailbox',
 ]);
 
 // A web build's file named by its content (Expo puts a 32-digit hex hash in the name, before an
@@ -79,7 +81,9 @@ const web: FastifyPluginAsync<{ root: string | null; routes: RouteTable }> = asy
       root !== null &&
       (req.method === 'GET' || req.method === 'HEAD') &&
       !API_PATHS.has(path) &&
-      !path.startsWith('/rewards/');
+      !path.startsWith('/rewards/') &&
+      !path.startsWith('/slips/') &&
+      !path.startsWith('/dev/');
     if (page) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.code(404).send({ detail: 'Not found' });
   });

@@ -1,0 +1,254 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/schema.js';
+import { inTransaction, type Trx } from '../db/transaction.js';
+import { indiaDate } from '../domain/dates.js';
+import * as texts from '../domain/notice_texts.js';
+import type { OfferRow, RequestRow } from './swaps.js';
+
+/** How many days after a journey an unpaired record still gets its expiry notice. */
+const EXPIRY_NOTICE_DAYS = 2;
+
+const journeyOf = (r: RequestRow | OfferRow): texts.Journey => ({
+  trainName: r.train_name,
+  trainNumber: r.train_number,
+  date: r.date_of_journey,
+  from: r.from_station,
+  to: r.to_station,
+});
+
+const placeOf = (r: { coach: string; berth: string; seat: string }): texts.Place => ({
+  coach: r.coach,
+  berth: r.berth,
+  seat: r.seat,
+});
+
+/** Footer line and link of every notice, added when it is sent or shown. */
+export const UNSUBSCRIBE_TEXT =
+  'You get these emails because you use Berthmate. To get no more of them, unsubscribe:';
+
+/**
+ * The outbox: every notice is written by the transaction of the change it tells of, so it exists
+ * exactly when the change does. A second write for the same change and recipient does nothing.
+ */
+export class NoticeOutbox {
+  /**
+   * Runs inside the writing transaction after each notice is written. Tests set it to throw, to
+   * show that a change that fails after its notice leaves no notice behind.
+   */
+  afterWrite: ((trx: Trx, changeKey: string) => Promise<void>) | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    /** The service's own address for links (never a request's Host header). */
+    private readonly baseUrl: () => string,
+    private readonly secret: Uint8Array,
+  ) {}
+
+  private async write(
+    trx: Trx,
+    userId: number,
+    kind: string,
+    changeKey: string,
+    content: (name: string) => texts.NoticeContent,
+  ): Promise<void> {
+    const user = await trx
+      .selectFrom('users')
+      .select(['name', 'email'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) return;
+    const c = content(user.name.trim() || 'there');
+    const t = this.now();
+    await trx
+      .insertInto('notices')
+      .values({
+        user_id: userId,
+        recipient: user.email,
+        kind,
+        change_key: changeKey,
+        subject: c.subject,
+        body_text: texts.plainText(c),
+        body_html: texts.htmlPart(c),
+        links: JSON.stringify(c.links),
+        state: 'pending',
+        next_attempt_at: t,
+        leased_until: null,
+        leased_by: null,
+        last_error: null,
+        channel: null,
+        created_at: t,
+        sent_at: null,
+      })
+      .onConflict((oc) => oc.column('change_key').doNothing())
+      .execute();
+    if (this.afterWrite) await this.afterWrite(trx, changeKey);
+  }
+
+  private appUrl(): string {
+    return this.baseUrl() + '/';
+  }
+
+  slipUrl(code: string): string {
+    return `${this.baseUrl()}/slips/${code}`;
+  }
+
+  /** A request and an offer were just paired: the offerer is asked, the seeker told. */
+  async paired(trx: Trx, req: RequestRow, offer: OfferRow): Promise<void> {
+    const key = `paired:${req.id}:${offer.id}`;
+    const j = journeyOf(offer);
+    await this.write(trx, offer.user_id, 'paired', `${key}:offerer`, (name) =>
+      texts.offererPaired(
+        name,
+        j,
+        offer.passenger_name,
+        placeOf(offer),
+        placeOf(req),
+        this.appUrl(),
+      ),
+    );
+    await this.write(trx, req.user_id, 'paired', `${key}:seeker`, (name) =>
+      texts.seekerPaired(name, journeyOf(req), req.passenger_name, placeOf(offer), this.appUrl()),
+    );
+  }
+
+  /**
+   * The offerer accepted: the swap gets its slip (an unguessable code, 128 random bits) and both
+   * sides are told, with the slip's link.
+   */
+  async confirmed(trx: Trx, req: RequestRow, offer: OfferRow): Promise<string> {
+    const code = randomBytes(16).toString('base64url');
+    await trx
+      .insertInto('swap_slips')
+      .values({
+        code,
+        request_id: req.id,
+        offer_id: offer.id,
+        train_name: offer.train_name,
+        train_number: offer.train_number,
+        date_of_journey: offer.date_of_journey,
+        from_station: offer.from_station,
+        to_station: offer.to_station,
+        seeker_name: req.passenger_name,
+        seeker_coach: req.coach,
+        seeker_berth: req.berth,
+        seeker_seat: req.seat,
+        offerer_name: offer.passenger_name,
+        offerer_coach: offer.coach,
+        offerer_berth: offer.berth,
+        offerer_seat: offer.seat,
+        created_at: this.now(),
+      })
+      .execute();
+    const seeker = { passenger: req.passenger_name, from: placeOf(req), to: placeOf(offer) };
+    const offerer = { passenger: offer.passenger_name, from: placeOf(offer), to: placeOf(req) };
+    const key = `confirmed:${req.id}:${offer.id}`;
+    const content = (name: string) =>
+      texts.confirmed(name, journeyOf(offer), seeker, offerer, this.slipUrl(code));
+    await this.write(trx, req.user_id, 'confirmed', `${key}:seeker`, content);
+    await this.write(trx, offer.user_id, 'confirmed', `${key}:offerer`, content);
+    return code;
+  }
+
+  /** The offerer declined: the seeker hears that the request is queued again. */
+  async declined(trx: Trx, req: RequestRow, offerId: number): Promise<void> {
+    await this.write(trx, req.user_id, 'declined', `declined:${req.id}:${offerId}:seeker`, (name) =>
+      texts.declined(name, journeyOf(req), req.passenger_name, this.appUrl()),
+    );
+  }
+
+  /** A refund was made: the payer hears the amount and the payment. */
+  async refunded(trx: Trx, userId: number, paymentId: string, amountPaise: number): Promise<void> {
+    await this.write(trx, userId, 'refunded', `refunded:${paymentId}`, (name) =>
+      texts.refunded(name, amountPaise, paymentId),
+    );
+  }
+
+  /**
+   * Writes the expiry notice of every request and offer whose journey passed (within the last
+   * few days) while it was still unpaired; the change key makes it once per record.
+   */
+  async noteExpired(): Promise<number> {
+    const t = this.now();
+    const today = indiaDate(t);
+    const since = indiaDate(t, -EXPIRY_NOTICE_DAYS);
+    let written = 0;
+    for (const what of ['request', 'offer'] as const) {
+      const table = what === 'request' ? 'swap_requests' : 'swap_offers';
+      const rows = await this.db
+        .selectFrom(table)
+        .selectAll()
+        .where('status', '=', 'Pending')
+        .where('date_of_journey', '<', today)
+        .where('date_of_journey', '>=', since)
+        .orderBy('id')
+        .limit(500)
+        .execute();
+      for (const row of rows) {
+        const key = `expired:${what}:${row.id}`;
+        const seen = await this.db
+          .selectFrom('notices')
+          .select('id')
+          .where('change_key', '=', key)
+          .executeTakeFirst();
+        if (seen) continue;
+        await inTransaction(this.db, async (trx) => {
+          // Still unpaired now, inside the transaction that writes its notice.
+          const still = await trx
+            .selectFrom(table)
+            .select('id')
+            .where('id', '=', row.id)
+            .where('status', '=', 'Pending')
+            .executeTakeFirst();
+          if (!still) return;
+          await this.write(trx, row.user_id, 'expired', key, (name) =>
+            texts.expired(name, journeyOf(row), row.passenger_name, what),
+          );
+          written += 1;
+        });
+      }
+    }
+    return written;
+  }
+
+  /** The signature that lets an account unsubscribe from a link, without signing in. */
+  unsubscribeToken(userId: number): string {
+    return createHmac('sha256', this.secret)
+      .update(`unsubscribe:${userId}`)
+      .digest()
+      .subarray(0, 16)
+      .toString('base64url');
+  }
+
+  /** The one-click link; its parameter is named token so that request logs never show it. */
+  unsubscribeUrl(userId: number): string {
+    return `${this.baseUrl()}/unsubscribe?u=${userId}&token=${this.unsubscribeToken(userId)}`;
+  }
+
+  /** Turns notices off for the account when the token is its own; answers whether it was. */
+  async unsubscribe(userId: number, token: string): Promise<boolean> {
+    const expected = Buffer.from(this.unsubscribeToken(userId));
+    const given = Buffer.from(token);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+    const u = await this.db
+      .updateTable('users')
+      .set({ notices_off: 1 })
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return Number(u.numUpdatedRows) === 1;
+  }
+}
+
+/** A stored notice's text and HTML with the unsubscribe footer. */
+export function withFooter(
+  n: { body_text: string; body_html: string },
+  unsubscribeUrl: string,
+): { text: string; html: string } {
+  return {
+    text: `${n.body_text}\n${UNSUBSCRIBE_TEXT} ${unsubscribeUrl}\n`,
+    html: n.body_html.replace(
+      '</body>',
+      texts.footerHtml(UNSUBSCRIBE_TEXT, unsubscribeUrl) + '</body>',
+    ),
+  };
+}
