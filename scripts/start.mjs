@@ -11,10 +11,16 @@ import { distDir, ensureWebBuild, root } from './web_build.mjs';
 
 ensureWebBuild();
 
+const host = process.env.HOST ?? '127.0.0.1';
+const port = process.env.PORT ?? '8443';
+const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
+
 const env = {
   ...process.env,
   BERTHMATE_WEB_ROOT: process.env.BERTHMATE_WEB_ROOT ?? distDir,
   BERTHMATE_GATEWAY: process.env.BERTHMATE_GATEWAY ?? 'simulated',
+  // Links in notices and rewards name the address printed below, which the certificate is for.
+  BERTHMATE_PUBLIC_URL: process.env.BERTHMATE_PUBLIC_URL ?? `https://${shownHost}:${port}`,
   // The demo's mail is kept for the development mailbox page (never beside the real gateway).
   ...(process.env.BERTHMATE_GATEWAY === 'razorpay'
     ? {}
@@ -31,10 +37,6 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
-
-const host = process.env.HOST ?? '127.0.0.1';
-const port = process.env.PORT ?? '8443';
-const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
 
 /** Resolves once the service answers over HTTPS (its certificate may be self-signed). */
 function ready() {
