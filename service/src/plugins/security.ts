@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isBusy } from '../db/sqlite_driver.js';
 import { HttpError } from '../errors.js';
 import { tokenService, type TokenService } from '../security/tokens.js';
 
@@ -40,8 +41,6 @@ export const WEB_PAGE_CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-const SQLITE_BUSY = /^SQLITE_BUSY/;
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
@@ -98,7 +97,7 @@ export default fp(
         return reply.code(400).send({ detail: err.message });
       }
       // Another writer kept the SQLite file locked past every retry: a clean, retryable refusal.
-      if (SQLITE_BUSY.test(String(err.code ?? ''))) {
+      if (isBusy(err)) {
         req.log.warn({ code: err.code }, 'database busy');
         return reply
           .code(503)

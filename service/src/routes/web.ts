@@ -2,28 +2,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteTable } from '../app.js';
 
-/** Paths that belong to the service; everything else may be the web app's own route. */
-export const API_PATHS = new Set([
-  '/login',
-  '/register',
-  '/getswaprequests',
-  '/getswapsubmissions',
-  '/acceptswap',
-  '/declineswap',
-  '/deleteswaprequest',
-  '/deleteswapsubmission',
-  '/getuser',
-  '/pnr',
-  '/addswaprequest',
-  '/gettrialuses',
-  '/decreasetrialuses',
-  '/restoretrialuses',
-  '/addwillingswaprequest',
-  '/addpayment',
-  '/capturepayment',
-  '/unsubscribe',
-  '/dev/mailbox',
-]);
+/**
+ * Where the service's own pages live, also while a page of theirs is not served (the development
+ * mailbox is there only when it is set up). Every other path the service answers is a route the
+ * route table knows, so the web app's fallback never takes it.
+ */
+const SERVICE_PREFIXES = ['/rewards/', '/slips/', '/dev/'];
 
 // A web build's file named by its content (Expo puts a 32-digit hex hash in the name, before an
 // image's density suffix) never changes; any other file (index.html above all) may change with the
@@ -80,10 +64,7 @@ const web: FastifyPluginAsync<{ root: string | null; routes: RouteTable }> = asy
     const page =
       root !== null &&
       (req.method === 'GET' || req.method === 'HEAD') &&
-      !API_PATHS.has(path) &&
-      !path.startsWith('/rewards/') &&
-      !path.startsWith('/slips/') &&
-      !path.startsWith('/dev/');
+      !SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix));
     if (page) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.code(404).send({ detail: 'Not found' });
   });
