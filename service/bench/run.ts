@@ -5,7 +5,11 @@
 //   BENCH_DURATION   seconds per load run (default 5)
 //   BENCH_CONNECTIONS connections per load run (default 16)
 //   BENCH_DATABASES  "sqlite,postgres" (default), or one of them alone
-//   BENCH_PARTS      "load,matching" (default), or one of them alone
+//   BENCH_PARTS      "load,matching" (default), or one of them alone; "list" or "adds" for
+//                    that half of the load part
+//   BENCH_ROUNDS     how many times the bare route and the list are measured, taking turns; the
+//                    median of each is reported (default 3: a shared machine's speed drifts)
+//   BENCH_PROFILE_DIR where the service under load writes a CPU profile (none by default)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +32,8 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres')
   .map((d) => d.trim())
   .filter((d): d is 'sqlite' | 'postgres' => d === 'sqlite' || d === 'postgres');
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'load,matching').split(',').map((p) => p.trim()));
+if (PARTS.has('load')) PARTS.add('list').add('adds');
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const DAYS = 5;
 /** Journeys the spread adds are made on, and the open offers waiting on them. */
 const JOURNEYS = 250;
@@ -53,10 +59,13 @@ async function waitUp(port: number, path: string, child: ChildProcess): Promise<
   throw new Error('did not start');
 }
 
-function spawnTs(file: string, env: Record<string, string>): ChildProcess {
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+
+function spawnTs(file: string, env: Record<string, string>, profile = false): ChildProcess {
   const base = { ...process.env };
   delete base.DATABASE_URL;
-  return spawn(process.execPath, ['--import', 'tsx', file], {
+  const flags = profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  return spawn(process.execPath, [...flags, '--import', 'tsx', file], {
     cwd: SERVICE_ROOT,
     env: { ...base, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -289,6 +298,10 @@ async function user(db: Db, email: string): Promise<number> {
   return r.id;
 }
 
+/** The run with the median rate. */
+const medianRun = (runs: Figures[]) =>
+  [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function timeMedian(runOnce: () => Promise<void>): Promise<number> {
@@ -404,14 +417,14 @@ async function matchingTimes(databaseUrl: string | null) {
 
 interface LoadFigures {
   bare: Figures;
-  pnr: Figures;
-  list: Figures;
-  listHalf: Figures;
+  pnr?: Figures;
+  list?: Figures;
+  listHalf?: Figures;
   halfRate: number;
-  addSpread: Figures;
-  addHot: Figures;
-  listBesideAdds: Figures;
-  addsBesideList: Figures;
+  addSpread?: Figures;
+  addHot?: Figures;
+  listBesideAdds?: Figures;
+  addsBesideList?: Figures;
 }
 
 async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
@@ -465,7 +478,7 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       BERTHMATE_MAX_REQUESTS_PER_SOCKET: '1000000',
     };
     if (databaseUrl !== null) env.DATABASE_URL = databaseUrl;
-    children.push(spawnTs(join(SERVICE_ROOT, 'src', 'server.ts'), env));
+    children.push(spawnTs(join(SERVICE_ROOT, 'src', 'server.ts'), env, true));
     children.push(
       spawnTs(join(SERVICE_ROOT, 'bench', 'bare_server.ts'), {
         BERTHMATE_DATA_DIR: dataDir,
@@ -501,12 +514,21 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     }
     await db.destroy();
 
-    const bare = await load(barePort, { requests: [{ method: 'GET', path: '/bare' }] });
-    const pnr = await load(port, { requests: [{ method: 'GET', path: '/pnr?pnr=2418630957' }] });
     const listRequests = [{ method: 'GET' as const, path: `/getswaprequests?token=${listToken}` }];
-    const list = await load(port, { requests: listRequests });
-    const halfRate = Math.max(1, Math.round(list.rps / 2));
-    const listHalf = await load(port, { requests: listRequests, overallRate: halfRate });
+    // The yardstick and the list take turns, so a drift in the machine's speed touches both.
+    const bares: Figures[] = [];
+    const lists: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bares.push(await load(barePort, { requests: [{ method: 'GET', path: '/bare' }] }));
+      if (PARTS.has('list')) lists.push(await load(port, { requests: listRequests }));
+    }
+    const f: LoadFigures = { bare: medianRun(bares), halfRate: 0 };
+    if (PARTS.has('list')) {
+      f.pnr = await load(port, { requests: [{ method: 'GET', path: '/pnr?pnr=2418630957' }] });
+      f.list = medianRun(lists);
+      f.halfRate = Math.max(1, Math.round(f.list.rps / 2));
+      f.listHalf = await load(port, { requests: listRequests, overallRate: f.halfRate });
+    }
     const adds = (prefix: string, trainNo: (i: number) => string) => {
       let next = 0;
       return load(port, {
@@ -527,24 +549,18 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
         ],
       });
     };
-    const addSpread = await adds('A', spreadTrain);
-    const addHot = await adds('H', () => '30001');
-    // The list at half its peak while adds commit beside it: what a write costs other requests.
-    const [listBesideAdds, addsBesideList] = await Promise.all([
-      load(port, { requests: listRequests, overallRate: halfRate }),
-      adds('W', spreadTrain),
-    ]);
-    return {
-      bare,
-      pnr,
-      list,
-      listHalf,
-      halfRate,
-      addSpread,
-      addHot,
-      listBesideAdds,
-      addsBesideList,
-    };
+    if (PARTS.has('adds')) {
+      f.addSpread = await adds('A', spreadTrain);
+      f.addHot = await adds('H', () => '30001');
+    }
+    if (PARTS.has('list') && PARTS.has('adds')) {
+      // The list at half its peak while adds commit beside it: what a write costs other requests.
+      [f.listBesideAdds, f.addsBesideList] = await Promise.all([
+        load(port, { requests: listRequests, overallRate: f.halfRate }),
+        adds('W', spreadTrain),
+      ]);
+    }
+    return f;
   } finally {
     for (const c of children) c.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -568,27 +584,35 @@ function reportLoad(name: string, f: LoadFigures) {
     return `ratio >= ${min.toFixed(2)}: ${mark(met)}`;
   };
   lines.push(
-    `\n${name}: HTTPS on loopback, ${CONNECTIONS} connections, ${DURATION_S} s each`,
+    `\n${name}: HTTPS on loopback, ${CONNECTIONS} connections, ${DURATION_S} s each` +
+      (ROUNDS > 1 ? `; bare route and list: median of ${ROUNDS} runs taking turns` : ''),
     `${'route'.padEnd(40)} ${'req/s'.padStart(7)} ${'ratio'.padStart(6)} ${'p50ms'.padStart(6)} ${'p99ms'.padStart(6)}   goal`,
   );
   row('bare Fastify route', f.bare);
-  row('GET /pnr', f.pnr);
-  row('GET /getswaprequests (50 records)', f.list, ratioGoal(f.list, GOALS.listRatio));
-  const halfMet = f.listHalf.p99 <= GOALS.listP99HalfPeakMs;
-  goals.push(halfMet);
-  row(
-    `  the same at half its peak (${f.halfRate} req/s)`,
-    f.listHalf,
-    `p99 <= ${GOALS.listP99HalfPeakMs} ms: ${mark(halfMet)}`,
-  );
-  row(
-    `POST /addswaprequest, ${JOURNEYS} journeys`,
-    f.addSpread,
-    ratioGoal(f.addSpread, GOALS.addRatio),
-  );
-  row('POST /addswaprequest, one hot journey', f.addHot, ratioGoal(f.addHot, GOALS.addRatio));
-  row(`GET /getswaprequests at ${f.halfRate} req/s`, f.listBesideAdds, 'beside the adds below');
-  row(`  POST /addswaprequest, ${JOURNEYS} journeys`, f.addsBesideList, 'beside the list above');
+  if (f.pnr) row('GET /pnr', f.pnr);
+  if (f.list) row('GET /getswaprequests (50 records)', f.list, ratioGoal(f.list, GOALS.listRatio));
+  if (f.listHalf) {
+    const halfMet = f.listHalf.p99 <= GOALS.listP99HalfPeakMs;
+    goals.push(halfMet);
+    row(
+      `  the same at half its peak (${f.halfRate} req/s)`,
+      f.listHalf,
+      `p99 <= ${GOALS.listP99HalfPeakMs} ms: ${mark(halfMet)}`,
+    );
+  }
+  if (f.addSpread) {
+    row(
+      `POST /addswaprequest, ${JOURNEYS} journeys`,
+      f.addSpread,
+      ratioGoal(f.addSpread, GOALS.addRatio),
+    );
+  }
+  if (f.addHot)
+    row('POST /addswaprequest, one hot journey', f.addHot, ratioGoal(f.addHot, GOALS.addRatio));
+  if (f.listBesideAdds && f.addsBesideList) {
+    row(`GET /getswaprequests at ${f.halfRate} req/s`, f.listBesideAdds, 'beside the adds below');
+    row(`  POST /addswaprequest, ${JOURNEYS} journeys`, f.addsBesideList, 'beside the list above');
+  }
   console.log(lines.join('\n'));
   return goals;
 }
@@ -618,7 +642,9 @@ function reportMatching(name: string, m: { requestSide: number[]; offerSide: num
 
 async function bench(name: string, databaseUrl: string | null): Promise<boolean[]> {
   const goals: boolean[] = [];
-  if (PARTS.has('load')) goals.push(...reportLoad(name, await httpLoad(databaseUrl)));
+  if (PARTS.has('list') || PARTS.has('adds')) {
+    goals.push(...reportLoad(name, await httpLoad(databaseUrl)));
+  }
   if (PARTS.has('matching')) goals.push(...reportMatching(name, await matchingTimes(databaseUrl)));
   return goals;
 }

@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account, on routes that take a token. */
     userId: number;
+    /** That account's records version as the request began (see AccountsRepository). */
+    recordsVersion: string;
   }
   interface FastifyContextConfig {
     /** Where the route's token travels; the account is checked before the input is. */
@@ -55,15 +57,18 @@ export default fp(
   async (app) => {
     const tokens = tokenService(app.settings.tokenSecret, app.settings.tokenTtlSeconds);
     app.decorate('tokens', tokens);
-    app.decorate('authenticate', async (token: unknown) => {
-      const id = typeof token === 'string' ? await tokens.verify(token) : null;
-      if (id === null || !(await app.repos.accounts.exists(id))) {
-        throw new HttpError(401, SESSION_EXPIRED);
-      }
-      return id;
-    });
+    // One read both proves the account still exists and gives the version its lists are cached
+    // under.
+    const session = async (token: unknown) => {
+      const userId = typeof token === 'string' ? await tokens.verify(token) : null;
+      const version = userId === null ? null : await app.repos.accounts.recordsVersion(userId);
+      if (userId === null || version === null) throw new HttpError(401, SESSION_EXPIRED);
+      return { userId, version };
+    };
+    app.decorate('authenticate', async (token: unknown) => (await session(token)).userId);
 
     app.decorateRequest('userId', 0);
+    app.decorateRequest('recordsVersion', '');
     app.addHook('preValidation', async (req) => {
       const where = req.routeOptions.config.auth;
       if (where === undefined) return;
@@ -72,7 +77,9 @@ export default fp(
         typeof source === 'object' && source !== null && !Array.isArray(source)
           ? (source as Record<string, unknown>).token
           : undefined;
-      req.userId = await app.authenticate(token);
+      const { userId, version } = await session(token);
+      req.userId = userId;
+      req.recordsVersion = version;
     });
 
     app.addHook('onSend', async (req, reply, payload) => {

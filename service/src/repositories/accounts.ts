@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { uniqueViolation } from '../db/transaction.js';
 import { HttpError } from '../errors.js';
@@ -14,10 +15,19 @@ export const NO_FREE_TRIALS = 'No free trials left';
 
 /** Accounts and their free-use counters. */
 export class AccountsRepository {
+  /** Read on every signed-in request: built once, run with the account's id. */
+  private readonly versionQuery: CompiledQuery<{ records_version: number | string }>;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.versionQuery = db
+      .selectFrom('users')
+      .select('records_version')
+      .where('id', '=', 0)
+      .compile();
+  }
 
   async create(a: {
     name: string;
@@ -66,13 +76,16 @@ export class AccountsRepository {
       .executeTakeFirst();
   }
 
-  async exists(id: number): Promise<boolean> {
-    const r = await this.db
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return r !== undefined;
+  /**
+   * The version of the account's requests and offers, or null when there is no such account.
+   * Triggers bump it with every write to either, in the writing transaction, so an unchanged
+   * version means unchanged lists.
+   */
+  async recordsVersion(id: number): Promise<string | null> {
+    const q = this.versionQuery;
+    const { rows } = await this.db.executeQuery(CompiledQuery.raw(q.sql, [id]));
+    const row = rows[0] as { records_version: number | string } | undefined;
+    return row === undefined ? null : String(row.records_version);
   }
 
   async freeUsesLeft(userId: number): Promise<number> {

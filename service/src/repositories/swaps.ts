@@ -71,6 +71,12 @@ function knownBit(bit: number): number {
  * Each arm is wrapped in a subquery since neither database allows an order or limit on a bare
  * union arm.
  */
+/**
+ * The limit of every matching lookup, written into the statement: SQLite plans a union of
+ * limit-1 lookups about ten times faster when it can see the limit than when it is a parameter.
+ */
+const ONE = sql.lit(1);
+
 function bestOf<Row extends { id: number; rank: number }>(
   trx: Trx | Db,
   arms: SelectQueryBuilder<Database, never, Row>[],
@@ -79,7 +85,7 @@ function bestOf<Row extends { id: number; rank: number }>(
   const wrapped = arms.map((a, i) => trx.selectFrom(a.as(`a${i}`)).selectAll());
   let q = wrapped[0];
   for (const w of wrapped.slice(1)) q = q.unionAll(w);
-  return q.orderBy('rank').orderBy('id').limit(1);
+  return q.orderBy('rank').orderBy('id').limit(ONE);
 }
 
 /**
@@ -127,7 +133,7 @@ export function offerCandidates(trx: Trx | Db, req: RequestRow) {
         // (which the coach implies) lets this lookup use the index of every open offer.
         q = q.where('o.coach_class', '=', req.coach_class);
       }
-      arms.push(q.orderBy('o.id').limit(1));
+      arms.push(q.orderBy('o.id').limit(ONE));
     }
   }
   return bestOf(trx, arms);
@@ -177,7 +183,7 @@ export function requestCandidates(trx: Trx | Db, offer: OfferRow) {
       q = sameCoach
         ? q.where('r.coach', '=', offer.coach)
         : q.where('r.coach_class', '=', offer.coach_class);
-      arms.push(q.orderBy('r.id').limit(1));
+      arms.push(q.orderBy('r.id').limit(ONE));
     }
   }
   return bestOf(trx, arms);
@@ -423,19 +429,6 @@ export class SwapsRepository {
   /** Rows are read back inside the transaction that wrote them: another may remove them after. */
   private offerById(trx: Trx, id: number): Promise<OfferRow> {
     return trx.selectFrom('swap_offers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  }
-
-  /**
-   * The version of the account's requests and offers: triggers bump it with every write to
-   * either, so an unchanged version means unchanged lists. Read it before the lists it guards.
-   */
-  async recordsVersion(userId: number): Promise<string> {
-    const row = await this.db
-      .selectFrom('users')
-      .select('records_version')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return String(row?.records_version ?? 'none');
   }
 
   /** The account's requests, newest first. */

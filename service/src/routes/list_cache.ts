@@ -3,12 +3,11 @@ import type { FastifyReply } from 'fastify';
 /** The most accounts whose answers one process keeps; the least recently used go first. */
 const MAX_ENTRIES = 1000;
 
-type Body = ReturnType<FastifyReply['serialize']>;
-
 interface Entry {
   version: string;
   today: string;
-  body: Body;
+  /** Encoded once: sending the same bytes again costs only the write. */
+  body: Buffer;
 }
 
 /**
@@ -36,7 +35,7 @@ export class ListCache {
     build: () => Promise<{ payload: unknown; keep: boolean }>,
   ): Promise<FastifyReply> {
     const hit = this.entries.get(userId);
-    let body: Body;
+    let body: Buffer;
     if (hit !== undefined && hit.version === version && hit.today === today) {
       this.entries.delete(userId);
       this.entries.set(userId, hit);
@@ -44,7 +43,7 @@ export class ListCache {
     } else {
       const { payload, keep } = await build();
       // The route's own answer schema shapes the bytes, exactly as when Fastify serializes it.
-      body = reply.serialize(payload);
+      body = Buffer.from(String(reply.serialize(payload)), 'utf8');
       this.entries.delete(userId);
       if (keep) {
         this.entries.set(userId, { version, today, body });

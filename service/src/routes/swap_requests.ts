@@ -92,9 +92,11 @@ export async function newRequestFrom(
 const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
   const { swaps } = app.repos;
   const lists = new ListCache();
+  const versionAfterWrite = async (userId: number) =>
+    (await app.repos.accounts.recordsVersion(userId)) ?? 'none';
 
-  async function listAnswer(reply: FastifyReply, userId: number) {
-    const version = await swaps.recordsVersion(userId);
+  /** `version` as read before the rows; after a write, read again. */
+  async function listAnswer(reply: FastifyReply, userId: number, version: string) {
     const today = indiaDate(opts.now());
     return lists.send(reply, userId, version, today, async () => ({
       payload: {
@@ -171,7 +173,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
       config: { auth: 'query' },
       schema: { querystring: tokenOnlyQuery, response: { 200: requestList, '4xx': detailSchema } },
     },
-    async (req, reply) => listAnswer(reply, req.userId),
+    async (req, reply) => listAnswer(reply, req.userId, req.recordsVersion),
   );
 
   app.get<{ Querystring: { token?: string; id: string } }>(
@@ -189,7 +191,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
           req.log.warn({ err: (err as Error).message }, 'refund deferred');
         });
       }
-      return listAnswer(reply, userId);
+      return listAnswer(reply, userId, await versionAfterWrite(userId));
     },
   );
 };

@@ -41,6 +41,8 @@ const submissionAnswer = {
 const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
   const { swaps } = app.repos;
   const lists = new ListCache();
+  const versionAfterWrite = async (userId: number) =>
+    (await app.repos.accounts.recordsVersion(userId)) ?? 'none';
 
   /** A confirmed offer gets its reward link; a link that could not be made is made on a later read. */
   async function withRewardLinks(req: FastifyRequest, offers: OfferRow[]): Promise<OfferRow[]> {
@@ -61,8 +63,13 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
     return offers;
   }
 
-  async function listAnswer(req: FastifyRequest, reply: FastifyReply, userId: number) {
-    const version = await swaps.recordsVersion(userId);
+  /** `version` as read before the rows; after a write, read again. */
+  async function listAnswer(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    version: string,
+  ) {
     const today = indiaDate(opts.now());
     return lists.send(reply, userId, version, today, async () => {
       const offers = await withRewardLinks(req, await swaps.listOffers(userId));
@@ -138,7 +145,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
         response: { 200: submissionList, '4xx': detailSchema },
       },
     },
-    async (req, reply) => listAnswer(req, reply, req.userId),
+    async (req, reply) => listAnswer(req, reply, req.userId, req.recordsVersion),
   );
 
   app.get<IdQuery>(
@@ -177,7 +184,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
     async (req, reply) => {
       const userId = req.userId;
       await swaps.deleteOffer(userId, Number(req.query.id));
-      return listAnswer(req, reply, userId);
+      return listAnswer(req, reply, userId, await versionAfterWrite(userId));
     },
   );
 };
