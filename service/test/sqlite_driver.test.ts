@@ -4,10 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
+import { Kysely, sql, type Generated } from 'kysely';
 import { openDatabase } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
-import { StatementCache, STATEMENT_CACHE_SIZE } from '../src/db/sqlite_driver.js';
+import {
+  PatientSqliteDialect,
+  StatementCache,
+  STATEMENT_CACHE_SIZE,
+  syncFile,
+  type SyncFile,
+} from '../src/db/sqlite_driver.js';
 import { inTransaction, uniqueViolation } from '../src/db/transaction.js';
 import { PG_URL } from './helpers.js';
 
@@ -81,27 +87,26 @@ describe(
       }
     });
 
-    test('a read is answered while a long transaction is still writing, and sees only commits', async () => {
+    test('a long transaction keeps other writers waiting and readers on the last commit', async () => {
       await raw('create table big (x integer not null)');
       const order: string[] = [];
       const write = inTransaction(db, async (trx) => {
         await sql
           .raw(
-            'with recursive c(x) as (select 1 union all select x + 1 from c where x < 2000000) ' +
+            'with recursive c(x) as (select 1 union all select x + 1 from c where x < 200000) ' +
               'insert into big select x from c',
           )
           .execute(trx);
-      }).then(() => order.push('write'));
-      const timer = new Promise<void>((r) => setTimeout(r, 0)).then(() => order.push('timer'));
-      // Enough for the write to have reached its thread.
+        await new Promise((r) => setTimeout(r, 30));
+        order.push('write');
+      });
       await new Promise((r) => setImmediate(r));
       const during = await raw('select count(*) as n from big');
-      order.push('read');
-      await Promise.all([write, timer]);
-      assert.deepEqual(order.slice(0, 2).sort(), ['read', 'timer']);
-      assert.equal(order[2], 'write');
+      const lone = raw('insert into big values (0)').then(() => order.push('lone'));
+      await Promise.all([write, lone]);
       assert.deepEqual(during, [{ n: 0 }], 'the read saw nothing of the open transaction');
-      assert.deepEqual(await raw('select count(*) as n from big'), [{ n: 2000000 }]);
+      assert.deepEqual(order, ['write', 'lone']);
+      assert.deepEqual(await raw('select count(*) as n from big'), [{ n: 200001 }]);
       await raw('drop table big');
     });
 
@@ -181,5 +186,116 @@ describe(
         await raw('delete from t');
       });
     }
+  },
+);
+
+describe(
+  'SQLite commits',
+  { skip: PG_URL !== null ? 'the suite runs on PostgreSQL' : false },
+  () => {
+    let dir: string;
+    let file: string;
+    let db: Kysely<{ t: { id: Generated<number>; v: string } }>;
+    /** Every sync asked for, and a gate the test opens and closes. */
+    const syncs: string[] = [];
+    let gate: Promise<void> = Promise.resolve();
+    let open: () => void = () => undefined;
+    let failNext = false;
+    const closeGate = () => {
+      gate = new Promise<void>((r) => (open = r));
+    };
+    const gatedSync: SyncFile = async (path) => {
+      syncs.push(path);
+      await gate;
+      if (failNext) {
+        failNext = false;
+        throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+      }
+      await syncFile(path);
+    };
+    const settled = <T>(p: Promise<T>) => {
+      const state = { done: false, value: undefined as T | undefined, error: undefined as unknown };
+      p.then(
+        (v) => Object.assign(state, { done: true, value: v }),
+        (e: unknown) => Object.assign(state, { done: true, error: e }),
+      );
+      return state;
+    };
+    const tick = () => new Promise((r) => setTimeout(r, 20));
+    /** What another connection, outside the driver, finds in the file. */
+    const onFile = () => {
+      const other = new BetterSqlite3(file, { readonly: true });
+      try {
+        return (other.prepare('select v from t order by id').all() as { v: string }[]).map(
+          (r) => r.v,
+        );
+      } finally {
+        other.close();
+      }
+    };
+
+    before(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'berthmate-commits-'));
+      file = join(dir, 'c.sqlite');
+      const setup = new BetterSqlite3(file);
+      setup.pragma('journal_mode = WAL');
+      setup.exec('create table t (id integer primary key, v text not null)');
+      setup.close();
+      db = new Kysely({ dialect: new PatientSqliteDialect(file, [], gatedSync) });
+      await db.insertInto('t').values({ v: 'first' }).execute();
+      await db.deleteFrom('t').execute();
+    });
+    after(async () => {
+      open();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    test('a commit is answered once the WAL is synced; commits made meanwhile share the next sync', async () => {
+      syncs.length = 0;
+      closeGate();
+      const first = settled(db.insertInto('t').values({ v: 'a' }).execute());
+      await tick();
+      assert.equal(first.done, false, 'not answered before its sync');
+      assert.deepEqual(syncs, [`${file}-wal`]);
+      assert.deepEqual(onFile(), ['a'], 'committed to the WAL already');
+      // A read that sees the commit waits for the same sync; the event loop does not.
+      const read = settled(db.selectFrom('t').select('v').execute());
+      // Three more commits while the sync is under way: the writer is free for them.
+      const more = ['b', 'c', 'd'].map((v) =>
+        settled(db.transaction().execute((trx) => trx.insertInto('t').values({ v }).execute())),
+      );
+      await tick();
+      assert.deepEqual(onFile(), ['a', 'b', 'c', 'd']);
+      assert.equal(read.done, false, 'a read of an unsynced commit waits');
+      assert.ok(more.every((m) => !m.done));
+      open();
+      closeGate();
+      await tick();
+      assert.equal(first.done, true);
+      assert.equal(first.error, undefined);
+      assert.deepEqual(read.value, [{ v: 'a' }], 'the read saw what was committed when it ran');
+      assert.ok(
+        more.every((m) => !m.done),
+        'the later commits wait for a sync of their own',
+      );
+      assert.equal(syncs.length, 2, 'one sync for the three commits made during the first');
+      open();
+      await tick();
+      assert.ok(more.every((m) => m.done && m.error === undefined));
+    });
+
+    test('a failed sync fails the commits it was for, and the next ones go through', async () => {
+      closeGate();
+      failNext = true;
+      const lost = settled(db.insertInto('t').values({ v: 'unsure' }).execute());
+      await tick();
+      open();
+      await tick();
+      assert.equal(lost.done, true);
+      assert.equal((lost.error as { code?: string } | undefined)?.code, 'EIO');
+      await db.insertInto('t').values({ v: 'after' }).execute();
+      assert.ok(onFile().includes('after'));
+    });
   },
 );

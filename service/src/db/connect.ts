@@ -57,9 +57,9 @@ export async function openDatabase(opts: {
       if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
     }
     db = new Kysely<Database>({
+      // Every acknowledged commit is on disk before the answer goes out: the driver syncs the
+      // WAL after each group of commits (see PatientSqliteDialect).
       dialect: new PatientSqliteDialect(file, [
-        // Every acknowledged commit is on disk before the answer goes out.
-        'synchronous = FULL',
         'foreign_keys = ON',
         // The driver's own wait blocks its thread: keep it short, and wait between tries instead.
         `busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`,

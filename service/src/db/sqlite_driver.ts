@@ -1,5 +1,7 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { open } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   SqliteAdapter,
@@ -33,12 +35,6 @@ export function busyBackoff(attempt: number): number {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * How long the writing thread waits for a transaction's next statement before it goes back to
- * its event loop (µs): answering from the loop costs about three times more per statement.
- */
-const FOLLOW_UP_WAIT_US = 200;
 
 /** How many prepared statements each connection keeps, by SQL text. */
 export const STATEMENT_CACHE_SIZE = 500;
@@ -75,7 +71,11 @@ export class StatementCache {
   }
 }
 
-/** The writing connection, handed to one caller at a time, in the order they asked. */
+/**
+ * The writing connection, handed to one caller at a time, in the order they asked. The next
+ * caller gets it on the next turn of the event loop, so a queue of transactions never keeps
+ * the service's sockets waiting for all of them.
+ */
 class Turns {
   private tail: Promise<void> = Promise.resolve();
   private release: (() => void) | null = null;
@@ -91,47 +91,109 @@ class Turns {
   give(): void {
     const r = this.release;
     this.release = null;
-    r?.();
+    if (r) setImmediate(r);
   }
 }
 
-interface WorkerReply {
+/** Makes a file's written data durable (fdatasync). */
+export type SyncFile = (path: string) => Promise<void>;
+
+export const syncFile: SyncFile = async (path) => {
+  const handle = await open(path, 'r');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+};
+
+/**
+ * Group commit. Commits return as soon as SQLite has written them to the WAL (synchronous =
+ * NORMAL); a commit is answered only once a sync of the WAL that began after it has finished.
+ * One sync, off the event loop, covers every commit made before it began, so commits made while
+ * one is under way share the next. Reads that see a commit wait for its sync too: nobody is told
+ * of a write that a power cut could still take back.
+ */
+class Durability {
+  /** Commits made, and commits known to be on disk, counted in order. */
+  private committed = 0;
+  private durable = 0;
+  private syncing: Promise<void> | null = null;
+  private dirSynced = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly sync: SyncFile,
+  ) {}
+
+  /** Counts a commit that has just returned; answers its number. */
+  commit(): number {
+    return ++this.committed;
+  }
+
+  /** The number of the latest commit: what a read made now can see. */
+  get latest(): number {
+    return this.committed;
+  }
+
+  /** Resolves once commit number `n` and all before it are on disk. */
+  async through(n: number): Promise<void> {
+    while (this.durable < n) {
+      if (this.syncing === null) {
+        const upTo = this.committed;
+        this.syncing = this.syncOnce().then(
+          () => {
+            this.durable = Math.max(this.durable, upTo);
+            this.syncing = null;
+          },
+          (err: unknown) => {
+            this.syncing = null;
+            throw err;
+          },
+        );
+      }
+      await this.syncing;
+    }
+  }
+
+  private async syncOnce(): Promise<void> {
+    // The WAL is opened afresh each time: SQLite may have made a new one since the last sync.
+    await this.sync(`${this.file}-wal`);
+    if (!this.dirSynced) {
+      // The WAL's name in its folder, once: it stays for as long as connections are open.
+      await this.sync(dirname(this.file));
+      this.dirSynced = true;
+    }
+  }
+}
+
+/** How many commits go by between two checkpoints. */
+const COMMITS_PER_CHECKPOINT = 256;
+
+interface CheckpointReply {
   id: number;
-  result?: { rows: unknown[] } | { changes: number; lastInsertRowid: bigint } | null;
-  error?: { name: string; message: string; code?: string };
-  inTransaction: boolean;
+  error?: string;
 }
 
-/** better-sqlite3 errors carry their code (SQLITE_BUSY, SQLITE_CONSTRAINT_UNIQUE, …). */
-function sqliteError(e: NonNullable<WorkerReply['error']>): Error {
-  const err = new Error(e.message) as Error & { code?: string };
-  err.name = e.name;
-  if (e.code !== undefined) err.code = e.code;
-  return err;
-}
-
-/** The writing connection on its own thread (sqlite_worker.mjs), spoken to by messages. */
-class WriterThread {
+/**
+ * Checkpoints on a thread of their own (sqlite_worker.mjs): copying the WAL into the database
+ * file and syncing both takes milliseconds that the event loop does not wait for. The writing
+ * connection never checkpoints itself.
+ */
+class Checkpointer {
   private readonly worker: Worker;
-  private readonly waiting = new Map<number, (reply: WorkerReply) => void>();
+  private readonly waiting = new Map<number, (reply: CheckpointReply) => void>();
   private nextId = 1;
+  private running: Promise<void> | null = null;
+  private commitsSince = 0;
   private failure: Error | null = null;
-  /** Whether the writing connection is inside a transaction, as of its last answer. */
-  inTransaction = false;
 
-  constructor(file: string, pragmas: string[]) {
+  constructor(file: string) {
     this.worker = new Worker(new URL('./sqlite_worker.mjs', import.meta.url), {
-      workerData: {
-        file,
-        pragmas,
-        cacheSize: STATEMENT_CACHE_SIZE,
-        followUpWaitUs: FOLLOW_UP_WAIT_US,
-      },
+      workerData: { file, busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS },
     });
-    // The thread keeps the process alive only while a statement is on its way.
     this.worker.unref();
-    this.worker.on('message', (reply: WorkerReply) => {
-      this.inTransaction = reply.inTransaction;
+    this.worker.on('message', (reply: CheckpointReply) => {
       const settle = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (this.waiting.size === 0) this.worker.unref();
@@ -139,93 +201,123 @@ class WriterThread {
     });
     const fail = (err: Error) => {
       this.failure = err;
-      this.inTransaction = false;
-      const all = [...this.waiting.values()];
+      for (const settle of this.waiting.values()) settle({ id: 0, error: err.message });
       this.waiting.clear();
-      for (const settle of all) {
-        settle({ id: 0, error: { name: err.name, message: err.message }, inTransaction: false });
-      }
     };
     this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`the SQLite thread stopped (${code})`)));
+    this.worker.on('exit', (code) =>
+      fail(new Error(`the SQLite checkpoint thread stopped (${code})`)),
+    );
   }
 
-  private send(message: object): Promise<WorkerReply> {
-    if (this.failure) return Promise.reject(this.failure);
+  private send(message: object): Promise<CheckpointReply> {
+    if (this.failure) return Promise.resolve({ id: 0, error: this.failure.message });
     const id = this.nextId++;
     if (this.waiting.size === 0) this.worker.ref();
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      try {
-        this.worker.postMessage({ id, ...message });
-      } catch (err) {
-        // A parameter that cannot be sent: no answer will come for it.
-        this.waiting.delete(id);
-        if (this.waiting.size === 0) this.worker.unref();
-        reject(err as Error);
-      }
+      this.worker.postMessage({ id, ...message });
     });
   }
 
-  async run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const reply = await this.send({ sql: query.sql, parameters: query.parameters });
-    if (reply.error) throw sqliteError(reply.error);
-    const result = reply.result;
-    if (result && 'rows' in result) return { rows: result.rows as R[] };
-    return {
-      insertId: result?.lastInsertRowid,
-      numAffectedRows: BigInt(result?.changes ?? 0),
-      rows: [],
-    };
+  /** Counts a commit, and starts a checkpoint once enough have gone by. */
+  committed(): void {
+    this.commitsSince++;
+    if (this.commitsSince < COMMITS_PER_CHECKPOINT || this.running !== null) return;
+    this.commitsSince = 0;
+    // A checkpoint that cannot finish now (a reader still on old frames) is done by a later one;
+    // until then the WAL only grows.
+    this.running = this.send({ checkpoint: true }).then(() => {
+      this.running = null;
+    });
   }
 
   async close(): Promise<void> {
+    await this.running;
     if (!this.failure) await this.send({ close: true });
     await this.worker.terminate();
   }
 }
 
-/** Statements that only read, run on the main thread's own connection. */
+/** Statements that only read, run on the reading connection. */
 const READ_ONLY_START = /^\s*(select|with)\b/i;
 
+/** The database, as every caller's connection shares it. */
+interface Shared {
+  reads: StatementCache;
+  /** What reads outside a transaction may use: null for a statement the writer must run. */
+  readable: Map<string, BetterSqlite3.Statement | null>;
+  writes: StatementCache;
+  writer: BetterSqlite3.Database;
+  turns: Turns;
+  durability: Durability;
+  checkpointer: Checkpointer;
+}
+
+function runStatement<R>(cache: StatementCache, query: CompiledQuery): QueryResult<R> {
+  const s = cache.prepare(query.sql);
+  const parameters = query.parameters as unknown[];
+  if (s.reader) return { rows: s.all(...parameters) as R[] };
+  const { changes, lastInsertRowid } = s.run(...parameters);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+}
+
 /**
- * One caller's use of the database. Reads outside a transaction run at once on the main
- * thread's reading connection (WAL: they see every commit that has returned, and never wait for
- * the writer). Everything else goes to the writing thread: a lone write while it holds the
- * writer's turn, a transaction from begin to its end.
+ * One caller's use of the database. Reads outside a transaction run on the reading connection
+ * (WAL: they see every commit that has returned, and never wait for the writer). Everything
+ * else runs on the writing connection while the caller holds its turn: a lone write, or a
+ * transaction from begin to its end.
  */
 class PatientConnection implements DatabaseConnection {
   /** Whether this caller holds the writer's turn for a transaction. */
   holding = false;
 
-  constructor(
-    private readonly reads: StatementCache,
-    private readonly writer: WriterThread,
-    private readonly turns: Turns,
-  ) {}
+  constructor(private readonly db: Shared) {}
 
   /** The prepared statement on the reading connection, when the query only reads. */
   private readStatement(sql: string): BetterSqlite3.Statement | null {
-    if (!READ_ONLY_START.test(sql)) return null;
-    try {
-      const s = this.reads.prepare(sql);
-      return s.reader && s.readonly ? s : null;
-    } catch {
-      // The writer gives the answer that counts, error or not.
-      return null;
+    const known = this.db.readable.get(sql);
+    if (known !== undefined) return known;
+    let s: BetterSqlite3.Statement | null = null;
+    if (READ_ONLY_START.test(sql)) {
+      try {
+        s = this.db.reads.prepare(sql);
+        if (!(s.reader && s.readonly)) s = null;
+      } catch {
+        // The writer gives the answer that counts, error or not.
+        s = null;
+      }
     }
+    // Bounded with the statements themselves: the decision is dropped with a dropped statement.
+    if (this.db.readable.size >= this.db.reads.limit) this.db.readable.clear();
+    this.db.readable.set(sql, s);
+    return s;
   }
 
   private async runOnce<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.holding) return this.writer.run<R>(query);
+    const db = this.db;
+    if (this.holding) return runStatement<R>(db.writes, query);
     const read = this.readStatement(query.sql);
-    if (read) return { rows: read.all(...(query.parameters as unknown[])) as R[] };
-    await this.turns.take();
-    try {
-      return await this.writer.run<R>(query);
-    } finally {
-      this.turns.give();
+    if (read) {
+      const seen = db.durability.latest;
+      const rows = read.all(...(query.parameters as unknown[])) as R[];
+      await db.durability.through(seen);
+      return { rows };
     }
+    await db.turns.take();
+    let result: QueryResult<R>;
+    let n = 0;
+    try {
+      result = runStatement<R>(db.writes, query);
+      if (!db.writer.inTransaction) {
+        n = db.durability.commit();
+        db.checkpointer.committed();
+      }
+    } finally {
+      db.turns.give();
+    }
+    await db.durability.through(n);
+    return result;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -253,72 +345,106 @@ class PatientConnection implements DatabaseConnection {
  * Kysely's SQLite driver, except that:
  * - a statement refused because another process holds the write lock waits asynchronously and
  *   tries again, instead of blocking every request for the driver's busy time-out;
- * - writes and transactions run on a thread of their own, so a commit's fsync never holds up
- *   the event loop; a commit is answered only once SQLite has returned from it;
- * - reads outside a transaction run on a second connection on the main thread;
+ * - commits are group commits (see Durability): the WAL's sync runs off the event loop, and a
+ *   commit, or a read that sees it, is answered only once it is on disk;
+ * - checkpoints run on a thread of their own;
+ * - reads outside a transaction run on a second connection;
  * - both connections keep their prepared statements.
  */
 class PatientSqliteDriver implements Driver {
-  private readonly turns = new Turns();
   private readonly reader: BetterSqlite3.Database;
-  private readonly reads: StatementCache;
-  private readonly writer: WriterThread;
+  private readonly db: Shared;
 
-  constructor(file: string, pragmas: string[]) {
+  constructor(file: string, pragmas: string[], sync: SyncFile) {
+    const writer = new BetterSqlite3(file);
+    for (const p of pragmas) writer.pragma(p);
+    // Durability comes from the sync after each group of commits, not from SQLite's own.
+    writer.pragma('synchronous = NORMAL');
+    writer.pragma('wal_autocheckpoint = 0');
     this.reader = new BetterSqlite3(file);
     this.reader.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     // This connection never writes, whatever it is asked.
     this.reader.pragma('query_only = ON');
-    this.reads = new StatementCache(this.reader);
-    this.writer = new WriterThread(file, pragmas);
+    const reads = new StatementCache(this.reader);
+    this.db = {
+      reads,
+      readable: new Map(),
+      writes: new StatementCache(writer),
+      writer,
+      turns: new Turns(),
+      durability: new Durability(file, sync),
+      checkpointer: new Checkpointer(file),
+    };
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PatientConnection(this.reads, this.writer, this.turns);
+    return new PatientConnection(this.db);
   }
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {
     const connection = c as PatientConnection;
-    await this.turns.take();
+    await this.db.turns.take();
     connection.holding = true;
-    await c.executeQuery(CompiledQuery.raw('begin'));
+    try {
+      await c.executeQuery(CompiledQuery.raw('begin'));
+    } catch (err) {
+      // Kysely releases only a connection whose transaction began.
+      connection.holding = false;
+      this.db.turns.give();
+      throw err;
+    }
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
+    const connection = c as PatientConnection;
     await c.executeQuery(CompiledQuery.raw('commit'));
+    const n = this.db.durability.commit();
+    this.db.checkpointer.committed();
+    // The next transaction goes ahead while this one's sync is under way.
+    connection.holding = false;
+    this.db.turns.give();
+    await this.db.durability.through(n);
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     // SQLite may have rolled back already (a busy commit); the caller's error is what counts.
-    if (this.writer.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'));
+    if ((c as PatientConnection).holding && this.db.writer.inTransaction) {
+      await c.executeQuery(CompiledQuery.raw('rollback'));
+    }
   }
 
   async releaseConnection(c: DatabaseConnection): Promise<void> {
     const connection = c as PatientConnection;
     if (connection.holding) {
       connection.holding = false;
-      this.turns.give();
+      this.db.turns.give();
     }
   }
 
   async destroy(): Promise<void> {
-    await this.writer.close();
+    await this.db.durability.through(this.db.durability.latest).catch(() => undefined);
+    await this.db.checkpointer.close();
     this.reader.close();
+    this.db.writer.close();
   }
 }
 
 /** Kysely's SQLite dialect over the patient driver, for the SQLite file at `file`. */
 export class PatientSqliteDialect implements Dialect {
-  /** `pragmas` are set on the writing connection when it opens. */
+  /**
+   * `pragmas` are set on the writing connection when it opens. `sync` makes a file durable;
+   * tests put their own around it.
+   */
   constructor(
     private readonly file: string,
     private readonly pragmas: string[],
+    private readonly sync: SyncFile = syncFile,
   ) {}
 
   createDriver(): Driver {
-    return new PatientSqliteDriver(this.file, this.pragmas);
+    return new PatientSqliteDriver(this.file, this.pragmas, this.sync);
   }
 
   createAdapter(): DialectAdapter {
