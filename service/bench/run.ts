@@ -38,6 +38,8 @@ const DAYS = 5;
 /** Journeys the spread adds are made on, and the open offers waiting on them. */
 const JOURNEYS = 250;
 const SIZES = [1000, 10_000, 100_000];
+/** Accounts the benchmark's adds come from, in turn. */
+const ADD_ACCOUNTS = 64;
 
 const GOALS = {
   listRatio: 0.4,
@@ -218,7 +220,7 @@ async function seed(
 /** Open offers straight into the table, as many offerers would have posted them. */
 async function insertOffers(
   db: Db,
-  userId: number,
+  owners: number[],
   trainNo: (i: number) => string,
   date: string,
   n: number,
@@ -229,7 +231,7 @@ async function insertOffers(
     for (let i = from; i < to; i++) {
       const { berth, limit } = shape(i);
       rows.push({
-        ...common('O', i, userId, trainNo(i), date),
+        ...common('O', i, owners[i % owners.length], trainNo(i), date),
         berth,
         berth_bit: BERTH_BITS[berth],
         preferred_berth: '[]',
@@ -249,7 +251,7 @@ async function insertOffers(
 /** Open requests straight into the table, as many seekers would have posted them. */
 async function insertRequests(
   db: Db,
-  userId: number,
+  owners: number[],
   trainNo: string,
   date: string,
   n: number,
@@ -260,7 +262,7 @@ async function insertRequests(
     for (let i = from; i < to; i++) {
       const { berth, preferred } = shape(i);
       rows.push({
-        ...common('R', i, userId, trainNo, date),
+        ...common('R', i, owners[i % owners.length], trainNo, date),
         berth,
         berth_bit: BERTH_BITS[berth],
         preferred_coach: 'B1',
@@ -302,6 +304,17 @@ async function user(db: Db, email: string): Promise<number> {
 const medianRun = (runs: Figures[]) =>
   [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
 
+/**
+ * Accounts that own the seeded records. Many of them, as in real traffic: every write to an
+ * account's records bumps its version, and 100,000 bumps of one row in one transaction would
+ * measure PostgreSQL's row versions rather than the seeding.
+ */
+async function owners(db: Db, prefix: string, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let k = 0; k < count; k++) ids.push(await user(db, `${prefix}${k}@bench`));
+  return ids;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function timeMedian(runOnce: () => Promise<void>): Promise<number> {
@@ -336,6 +349,7 @@ async function matchingTimes(databaseUrl: string | null) {
       const date = indiaDate(Date.now(), DAYS);
       const seeker = await user(db, `seeker${n}@bench`);
       const offerer = await user(db, `offerer${n}@bench`);
+      const others = await db.transaction().execute((trx) => owners(trx, `other${n}-`, 1000));
       const swaps = new SwapsRepository(db, tableBookings(db), Date.now, dialect);
       const resolve = (pnr: string) =>
         swaps.resolvePassenger({
@@ -352,7 +366,7 @@ async function matchingTimes(databaseUrl: string | null) {
       const seekerWho = await resolve('M000000000');
       await insertOffers(
         db,
-        offerer,
+        others,
         () => '40001',
         date,
         n,
@@ -379,7 +393,7 @@ async function matchingTimes(databaseUrl: string | null) {
       // A new offer (a lower berth whose offerer rules out side lowers) against n requests
       // wanting a lower berth, all but the newest sitting on a side lower.
       const offererWho = await resolve('M000000001');
-      await insertRequests(db, seeker, '40001', date, n, (i) => ({
+      await insertRequests(db, others, '40001', date, n, (i) => ({
         berth: i === n - 1 ? 'SU' : 'SL',
         preferred: BERTH_BITS.LB,
       }));
@@ -452,11 +466,11 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       'bench',
     );
     const date = indiaDate(Date.now(), DAYS);
-    const offerer = await user(db, 'offerer@bench');
+    const offerers = await db.transaction().execute((trx) => owners(trx, 'offerer', 100));
     // 1000 open offers on the hot journey, and 1000 spread over the others.
     await insertOffers(
       db,
-      offerer,
+      offerers,
       (i) => (i < 1000 ? '30001' : spreadTrain(i)),
       date,
       2000,
@@ -473,6 +487,8 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       BERTHMATE_FREE_USES: '0',
       // The load comes from one address: measure the lookup itself, not the throttle's refusal.
       BERTHMATE_PNR_LIMIT_PER_ADDRESS: '1000000',
+      // The accounts the adds come from all sign up from this one address.
+      BERTHMATE_REGISTER_LIMIT_PER_ADDRESS: '100000',
       // autocannon keeps sending on a connection after the service has asked to close it, and
       // Node answers those with 503: measure the routes, not the per-connection request limit.
       BERTHMATE_MAX_REQUESTS_PER_SOCKET: '1000000',
@@ -499,7 +515,10 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       return (reg.json as { access_token: string }).access_token;
     };
     const listToken = await token('list@bench.example');
-    const addToken = await token('add@bench.example');
+    // Adds come from many accounts, as real traffic does: each account's records version and
+    // free uses are one row, which every add of that account writes.
+    const addTokens: string[] = [];
+    for (let k = 0; k < ADD_ACCOUNTS; k++) addTokens.push(await token(`add${k}@bench.example`));
     await db
       .updateTable('users')
       .set({ free_uses_granted: 1_000_000, free_uses_held: 1_000_000 })
@@ -542,7 +561,9 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
               const pnr = `${prefix}${String(i).padStart(9, '0')}`;
               return {
                 ...req,
-                body: JSON.stringify(requestBodyFor(addToken, pnr, trainNo(i), date, (i % 64) + 1)),
+                body: JSON.stringify(
+                  requestBodyFor(addTokens[i % ADD_ACCOUNTS], pnr, trainNo(i), date, (i % 64) + 1),
+                ),
               };
             },
           },

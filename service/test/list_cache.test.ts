@@ -169,3 +169,30 @@ describe('cached list answers', () => {
     }
   }
 });
+
+test('lists asked for at the same moment each answer for their own account', async () => {
+  const w: World = { seeker: await holder(a.app, RAVI), offerer: await holder(a.app, SUNITA) };
+  await addRequest(a.app, w);
+  await addOffer(a.app, w);
+  const empty = await holder(a.app, RAVI, 'Nobody yet');
+  const gone = await holder(a.app, SUNITA, 'Gone');
+  await a.app.db.deleteFrom('users').where('id', '=', userOf(gone)).execute();
+  const asks = [
+    ['/getswaprequests', w.seeker],
+    ['/getswapsubmissions', w.offerer],
+    ['/getswaprequests', empty],
+    ['/getswapsubmissions', w.seeker],
+    ['/getswaprequests', w.offerer],
+  ] as const;
+  for (let round = 0; round < 2; round++) {
+    const [answers, refused] = await Promise.all([
+      Promise.all(asks.map(([path, token]) => get(a.app, path, { token }))),
+      get(a.app, '/getswaprequests', { token: gone }),
+    ]);
+    for (const [k, [path, token]] of asks.entries()) {
+      assert.equal(answers[k].statusCode, 200, answers[k].body);
+      assert.deepEqual(answers[k].json(), await truth(path, token), `${path} for ask ${k}`);
+    }
+    assert.equal(refused.statusCode, 401);
+  }
+});

@@ -191,7 +191,8 @@ describe(
 
 describe(
   'SQLite commits',
-  { skip: PG_URL !== null ? 'the suite runs on PostgreSQL' : false },
+  // A commit that never returns fails here rather than holding up the run.
+  { skip: PG_URL !== null ? 'the suite runs on PostgreSQL' : false, timeout: 10_000 },
   () => {
     let dir: string;
     let file: string;

@@ -79,7 +79,7 @@ export default fp<RepositoryOptions>(
             ...opts.sender,
           });
     app.decorate('repos', {
-      accounts: new AccountsRepository(app.db, opts.now),
+      accounts: new AccountsRepository(app.db, opts.now, app.dialect),
       bookings,
       swaps,
       payments,

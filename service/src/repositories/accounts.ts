@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import type { Db } from '../db/schema.js';
+import type { Db, DialectKind } from '../db/schema.js';
 import { uniqueViolation } from '../db/transaction.js';
 import { HttpError } from '../errors.js';
 
@@ -13,20 +13,86 @@ export interface Account {
 
 export const NO_FREE_TRIALS = 'No free trials left';
 
+/** The most accounts one batched version read asks for. */
+const VERSION_BATCH = 500;
+
+interface VersionWaiter {
+  resolve: (version: string | null) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Version reads of requests that arrive together, answered by one statement: every signed-in
+ * request makes this read, and on PostgreSQL each statement is a round trip. A read joins the
+ * batch that goes out once the event loop has taken in the requests it is handling, so the
+ * statement still runs after the request arrived and sees every write answered before it.
+ */
+class VersionBatches {
+  private pending = new Map<number, VersionWaiter[]>();
+  private scheduled = false;
+
+  constructor(private readonly read: (ids: number[]) => Promise<Map<number, string>>) {}
+
+  get(id: number): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      const waiters = this.pending.get(id);
+      if (waiters === undefined) this.pending.set(id, [{ resolve, reject }]);
+      else waiters.push({ resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = new Map();
+    this.scheduled = false;
+    const ids = [...batch.keys()];
+    for (let from = 0; from < ids.length; from += VERSION_BATCH) {
+      const part = ids.slice(from, from + VERSION_BATCH);
+      this.read(part).then(
+        (versions) => {
+          for (const id of part) {
+            for (const w of batch.get(id) ?? []) w.resolve(versions.get(id) ?? null);
+          }
+        },
+        (err: unknown) => {
+          for (const id of part) for (const w of batch.get(id) ?? []) w.reject(err);
+        },
+      );
+    }
+  }
+}
+
 /** Accounts and their free-use counters. */
 export class AccountsRepository {
-  /** Read on every signed-in request: built once, run with the account's id. */
-  private readonly versionQuery: CompiledQuery<{ records_version: number | string }>;
+  private readonly versionBatches: VersionBatches;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    dialect: DialectKind = 'sqlite',
   ) {
-    this.versionQuery = db
-      .selectFrom('users')
-      .select('records_version')
-      .where('id', '=', 0)
-      .compile();
+    // One statement for the whole batch, whatever its size.
+    const batchRead =
+      dialect === 'postgres'
+        ? (ids: number[]) =>
+            CompiledQuery.raw('select "id", "records_version" from "users" where "id" = any($1)', [
+              ids,
+            ])
+        : (ids: number[]) =>
+            CompiledQuery.raw(
+              'select "id", "records_version" from "users" where "id" in (select "value" from json_each(?))',
+              [JSON.stringify(ids)],
+            );
+    this.versionBatches = new VersionBatches(async (ids) => {
+      const { rows } = await db.executeQuery<{ id: number; records_version: number | string }>(
+        batchRead(ids),
+      );
+      return new Map(rows.map((r) => [Number(r.id), String(r.records_version)]));
+    });
   }
 
   async create(a: {
@@ -81,11 +147,8 @@ export class AccountsRepository {
    * Triggers bump it with every write to either, in the writing transaction, so an unchanged
    * version means unchanged lists.
    */
-  async recordsVersion(id: number): Promise<string | null> {
-    const q = this.versionQuery;
-    const { rows } = await this.db.executeQuery(CompiledQuery.raw(q.sql, [id]));
-    const row = rows[0] as { records_version: number | string } | undefined;
-    return row === undefined ? null : String(row.records_version);
+  recordsVersion(id: number): Promise<string | null> {
+    return this.versionBatches.get(id);
   }
 
   async freeUsesLeft(userId: number): Promise<number> {
