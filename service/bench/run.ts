@@ -15,6 +15,7 @@ import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
 import { BERTH_BITS } from '../src/domain/berths.js';
@@ -315,6 +316,15 @@ async function owners(db: Db, prefix: string, count: number): Promise<number[]> 
   return ids;
 }
 
+/**
+ * The state a database reaches when the seeded records were written over time: on PostgreSQL,
+ * what autovacuum would have done (one transaction of bulk writes leaves dead row versions and
+ * no statistics behind).
+ */
+async function settle(db: Db, dialect: string): Promise<void> {
+  if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function timeMedian(runOnce: () => Promise<void>): Promise<number> {
@@ -372,6 +382,7 @@ async function matchingTimes(databaseUrl: string | null) {
         n,
         (i) => ({ berth: i % 2 === 0 ? 'UB' : 'MB', limit: i === n - 1 ? 0 : BERTH_BITS.LB }),
       );
+      await settle(db, dialect);
       requestSide.push(
         await timeMedian(async () => {
           const r = await swaps.addRequest({
@@ -397,6 +408,7 @@ async function matchingTimes(databaseUrl: string | null) {
         berth: i === n - 1 ? 'SU' : 'SL',
         preferred: BERTH_BITS.LB,
       }));
+      await settle(db, dialect);
       offerSide.push(
         await timeMedian(async () => {
           const o = await swaps.addOffer({
