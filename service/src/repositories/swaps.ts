@@ -67,16 +67,16 @@ function knownBit(bit: number): number {
 }
 
 /**
- * Ordered, limited arms as one statement answering the first row by (rank, id); null without arms.
- * Each arm is wrapped in a subquery since neither database allows an order or limit on a bare
- * union arm.
- */
-/**
  * The limit of every matching lookup, written into the statement: SQLite plans a union of
  * limit-1 lookups about ten times faster when it can see the limit than when it is a parameter.
  */
 const ONE = sql.lit(1);
 
+/**
+ * Ordered, limited arms as one statement answering the first row by (rank, id); null without arms.
+ * Each arm is wrapped in a subquery since neither database allows an order or limit on a bare
+ * union arm.
+ */
 function bestOf<Row extends { id: number; rank: number }>(
   trx: Trx | Db,
   arms: SelectQueryBuilder<Database, never, Row>[],
