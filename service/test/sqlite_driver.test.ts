@@ -202,7 +202,9 @@ describe(
     let gate: Promise<void> = Promise.resolve();
     let open: () => void = () => undefined;
     let failNext = false;
+    // A gate is never left shut behind a new one: a failed test must not strand a sync.
     const closeGate = () => {
+      open();
       gate = new Promise<void>((r) => (open = r));
     };
     const gatedSync: SyncFile = async (path) => {
