@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { Prepared } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { indiaDate, isIsoDate } from '../domain/dates.js';
 import { phoneKey } from '../domain/phones.js';
@@ -49,20 +50,21 @@ export interface BookingInput {
 }
 
 export function tableBookings(db: Db): BookingsProvider {
+  // Every add and every /pnr reads these: each is compiled once.
+  const booking = new Prepared(db, (d, a: { pnr: string }) =>
+    d.selectFrom('bookings').selectAll().where('pnr', '=', a.pnr),
+  );
+  const passengersOf = new Prepared(db, (d, a: { pnr: string }) =>
+    d.selectFrom('booking_passengers').selectAll().where('pnr', '=', a.pnr).orderBy('position'),
+  );
+  const mobileOf = new Prepared(db, (d, a: { pnr: string }) =>
+    d.selectFrom('bookings').select('mobile').where('pnr', '=', a.pnr),
+  );
   return {
     async lookup(pnr, nowMs) {
-      const b = await db
-        .selectFrom('bookings')
-        .selectAll()
-        .where('pnr', '=', pnr)
-        .executeTakeFirst();
+      const b = await booking.first(db, { pnr });
       if (!b) return null;
-      const passengers = await db
-        .selectFrom('booking_passengers')
-        .selectAll()
-        .where('pnr', '=', pnr)
-        .orderBy('position')
-        .execute();
+      const passengers = await passengersOf.rows(db, { pnr });
       return {
         pnr: b.pnr,
         trainName: b.train_name,
@@ -81,11 +83,7 @@ export function tableBookings(db: Db): BookingsProvider {
       };
     },
     async registeredMobile(pnr) {
-      const b = await db
-        .selectFrom('bookings')
-        .select('mobile')
-        .where('pnr', '=', pnr)
-        .executeTakeFirst();
+      const b = await mobileOf.first(db, { pnr });
       return b?.mobile ?? null;
     },
   };

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Prepared } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { inTransaction, type Trx } from '../db/transaction.js';
 import { indiaDate } from '../domain/dates.js';
@@ -22,6 +23,19 @@ const placeOf = (r: { coach: string; berth: string; seat: string }): texts.Place
   seat: r.seat,
 });
 
+/** What a new notice records; it starts pending, due at once. */
+interface NoticeValues {
+  user_id: number;
+  recipient: string;
+  kind: string;
+  change_key: string;
+  subject: string;
+  body_text: string;
+  body_html: string;
+  links: string;
+  created_at: number;
+}
+
 /** Footer line and link of every notice, added when it is sent or shown. */
 export const UNSUBSCRIBE_TEXT =
   'You get these emails because you use Berthmate. To get no more of them, unsubscribe:';
@@ -43,7 +57,38 @@ export class NoticeOutbox {
     /** The service's own address for links (never a request's Host header). */
     private readonly baseUrl: () => string,
     private readonly secret: Uint8Array,
-  ) {}
+  ) {
+    this.recipientOf = new Prepared(db, (d, a: { id: number }) =>
+      d.selectFrom('users').select(['name', 'email']).where('id', '=', a.id),
+    );
+    this.insertNotice = new Prepared(db, (d, a: NoticeValues) =>
+      d
+        .insertInto('notices')
+        .values({
+          user_id: a.user_id,
+          recipient: a.recipient,
+          kind: a.kind,
+          change_key: a.change_key,
+          subject: a.subject,
+          body_text: a.body_text,
+          body_html: a.body_html,
+          links: a.links,
+          state: 'pending',
+          next_attempt_at: a.created_at,
+          leased_until: null,
+          leased_by: null,
+          last_error: null,
+          channel: null,
+          created_at: a.created_at,
+          sent_at: null,
+        })
+        .onConflict((oc) => oc.column('change_key').doNothing()),
+    );
+  }
+
+  /** The statements every pairing, accept and decline sends, compiled once. */
+  private readonly recipientOf: Prepared<{ id: number }, { name: string; email: string }>;
+  private readonly insertNotice: Prepared<NoticeValues, unknown>;
 
   private async write(
     trx: Trx,
@@ -52,36 +97,20 @@ export class NoticeOutbox {
     changeKey: string,
     content: (name: string) => texts.NoticeContent,
   ): Promise<void> {
-    const user = await trx
-      .selectFrom('users')
-      .select(['name', 'email'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const user = await this.recipientOf.first(trx, { id: userId });
     if (!user) return;
     const c = content(user.name.trim() || 'there');
-    const t = this.now();
-    await trx
-      .insertInto('notices')
-      .values({
-        user_id: userId,
-        recipient: user.email,
-        kind,
-        change_key: changeKey,
-        subject: c.subject,
-        body_text: texts.plainText(c),
-        body_html: texts.htmlPart(c),
-        links: JSON.stringify(c.links),
-        state: 'pending',
-        next_attempt_at: t,
-        leased_until: null,
-        leased_by: null,
-        last_error: null,
-        channel: null,
-        created_at: t,
-        sent_at: null,
-      })
-      .onConflict((oc) => oc.column('change_key').doNothing())
-      .execute();
+    await this.insertNotice.run(trx, {
+      user_id: userId,
+      recipient: user.email,
+      kind,
+      change_key: changeKey,
+      subject: c.subject,
+      body_text: texts.plainText(c),
+      body_html: texts.htmlPart(c),
+      links: JSON.stringify(c.links),
+      created_at: this.now(),
+    });
     if (this.afterWrite) await this.afterWrite(trx, changeKey);
   }
 

@@ -1,4 +1,4 @@
-import { type SelectQueryBuilder, sql, type Selectable } from 'kysely';
+import { type Compilable, type SelectQueryBuilder, sql, type Selectable } from 'kysely';
 import type {
   Database,
   Db,
@@ -6,6 +6,7 @@ import type {
   SwapOffersTable,
   SwapRequestsTable,
 } from '../db/schema.js';
+import { placeholders, Prepared, withFixed } from '../db/prepared.js';
 import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
 import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
@@ -65,6 +66,9 @@ export interface NewOffer {
 function knownBit(bit: number): number {
   return Object.values(BERTH_BITS).includes(bit) ? bit : 0;
 }
+
+/** Every known berth's bit. */
+const KNOWN_BITS = Object.values(BERTH_BITS).reduce((m, b) => m | b, 0);
 
 /**
  * The limit of every matching lookup, written into the statement: SQLite plans a union of
@@ -189,6 +193,199 @@ export function requestCandidates(trx: Trx | Db, offer: OfferRow) {
   return bestOf(trx, arms);
 }
 
+/** What every request and offer records of its passenger and journey. */
+function journeyColumns(userId: number, who: ResolvedPassenger, now: number) {
+  const j = who.journey;
+  const p = who.passenger;
+  return {
+    user_id: userId,
+    pnr: j.pnr,
+    passenger_index: who.index,
+    passenger_name: p.name,
+    train_name: j.trainName,
+    train_number: j.trainNo,
+    date_of_journey: j.dateOfJourney,
+    from_station: j.fromStation,
+    to_station: j.toStation,
+    coach: p.coach,
+    coach_class: coachClass(p.coach),
+    berth: p.berth,
+    berth_bit: berthBit(p.berth),
+    seat: String(p.seat),
+    created_at: now,
+  };
+}
+
+type JourneyValues = ReturnType<typeof journeyColumns>;
+const JOURNEY_KEYS = [
+  'user_id',
+  'pnr',
+  'passenger_index',
+  'passenger_name',
+  'train_name',
+  'train_number',
+  'date_of_journey',
+  'from_station',
+  'to_station',
+  'coach',
+  'coach_class',
+  'berth',
+  'berth_bit',
+  'seat',
+  'created_at',
+] as const satisfies readonly (keyof JourneyValues)[];
+
+type RequestValues = JourneyValues & {
+  preferred_coach: string;
+  preferred_berth: string;
+  preferred_mask: number;
+  reason: string;
+  payment_status: 'Free' | 'Paid';
+  payment_id: string | null;
+};
+
+type OfferValues = JourneyValues & { preferred_berth: string; limit_mask: number };
+
+/** The same properties of `from`, read one by one (placeholder arguments list no keys). */
+function pick<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const k of keys) out[k] = from[k];
+  return out;
+}
+
+type PassengerKey = { pnr: string; passenger_index: number; date_of_journey: string };
+type Candidate<Row> = Row & { rank: number };
+
+/** The statements of adding and pairing, each compiled once (see Prepared). */
+function swapStatements(db: Db) {
+  return {
+    phoneOf: new Prepared(db, (d, a: { id: number }) =>
+      d.selectFrom('users').select('phone_number').where('id', '=', a.id),
+    ),
+    requestOfPassenger: new Prepared(db, (d, a: PassengerKey) =>
+      d
+        .selectFrom('swap_requests')
+        .select('id')
+        .where('pnr', '=', a.pnr)
+        .where('passenger_index', '=', a.passenger_index)
+        .where('date_of_journey', '=', a.date_of_journey),
+    ),
+    offerOfPassenger: new Prepared(db, (d, a: PassengerKey) =>
+      d
+        .selectFrom('swap_offers')
+        .select('id')
+        .where('pnr', '=', a.pnr)
+        .where('passenger_index', '=', a.passenger_index)
+        .where('date_of_journey', '=', a.date_of_journey),
+    ),
+    takeFreeUse: new Prepared(db, (d, a: { id: number }) =>
+      d
+        .updateTable('users')
+        .set((eb) => ({ free_uses_held: eb('free_uses_held', '-', 1) }))
+        .where('id', '=', a.id)
+        .where('free_uses_held', '>', 0),
+    ),
+    insertRequest: new Prepared(db, (d, a: RequestValues) =>
+      d
+        .insertInto('swap_requests')
+        .values({
+          ...pick(a, JOURNEY_KEYS),
+          ...pick(a, [
+            'preferred_coach',
+            'preferred_berth',
+            'preferred_mask',
+            'reason',
+            'payment_status',
+            'payment_id',
+          ]),
+          status: 'Pending',
+          offer_id: null,
+          willing_swap_berth: null,
+          willing_swap_coach: null,
+          willing_swap_seat: null,
+        })
+        .returningAll(),
+    ),
+    insertOffer: new Prepared(db, (d, a: OfferValues) =>
+      d
+        .insertInto('swap_offers')
+        .values({
+          ...pick(a, JOURNEY_KEYS),
+          ...pick(a, ['preferred_berth', 'limit_mask']),
+          status: 'Pending',
+          request_id: null,
+          swap_request_berth: null,
+          swap_request_coach: null,
+          swap_request_seat: null,
+          cashgram_link: null,
+        })
+        .returningAll(),
+    ),
+    pairOffer: new Prepared(
+      db,
+      (
+        d,
+        a: {
+          id: number;
+          request_id: number;
+          swap_request_berth: string;
+          swap_request_coach: string;
+          swap_request_seat: string;
+        },
+      ) =>
+        d
+          .updateTable('swap_offers')
+          .set({
+            status: 'Awaiting Confirmation',
+            request_id: a.request_id,
+            swap_request_berth: a.swap_request_berth,
+            swap_request_coach: a.swap_request_coach,
+            swap_request_seat: a.swap_request_seat,
+          })
+          .where('id', '=', a.id)
+          .where('status', '=', 'Pending'),
+    ),
+    pairRequest: new Prepared(db, (d, a: { id: number; offer_id: number }) =>
+      d
+        .updateTable('swap_requests')
+        .set({ status: 'Awaiting Confirmation', offer_id: a.offer_id })
+        .where('id', '=', a.id)
+        .where('status', '=', 'Pending'),
+    ),
+    listRequests: new Prepared(db, (d, a: { user_id: number }) =>
+      d.selectFrom('swap_requests').selectAll().where('user_id', '=', a.user_id).orderBy('id', 'desc'),
+    ),
+    listOffers: new Prepared(db, (d, a: { user_id: number }) =>
+      d.selectFrom('swap_offers').selectAll().where('user_id', '=', a.user_id).orderBy('id', 'desc'),
+    ),
+  };
+}
+
+/**
+ * A matching lookup compiled once per shape: which arms the statement has depends on the
+ * berths involved, and only on those.
+ */
+class ShapedLookups<Row extends object, Found> {
+  private readonly byShape = new Map<string, Prepared<Row, Found> | null>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly build: (db: Db, row: Row) => Compilable<Found> | null,
+  ) {}
+
+  /** The lookup for rows shaped like `shape`, or null when no row of that shape can fit. */
+  for(key: string, shape: Partial<Row>): Prepared<Row, Found> | null {
+    const known = this.byShape.get(key);
+    if (known !== undefined) return known;
+    const fits = this.build(this.db, withFixed(placeholders<Row>(), shape)) !== null;
+    const p = fits
+      ? new Prepared<Row, Found>(this.db, (d, a) => this.build(d, withFixed(a, shape))!)
+      : null;
+    this.byShape.set(key, p);
+    return p;
+  }
+}
+
 /** What pairing writes into a request, and into an offer. */
 const pairedRequest = (offer: OfferRow) => ({
   status: 'Awaiting Confirmation' as const,
@@ -204,6 +401,12 @@ const pairedOffer = (req: RequestRow) => ({
 
 const same = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
+const passengerKey = (who: ResolvedPassenger): PassengerKey => ({
+  pnr: who.journey.pnr,
+  passenger_index: who.index,
+  date_of_journey: who.journey.dateOfJourney,
+});
+
 /**
  * Swap requests (seekers) and swap offers (offerers), and the matching that pairs them.
  * Every change that can pair or release records runs its matching in the same transaction.
@@ -216,7 +419,15 @@ export class SwapsRepository {
     private readonly dialect: DialectKind = 'sqlite',
     /** Notices of pairings, accepts and declines, written in the change's transaction. */
     private readonly notices: NoticeOutbox | null = null,
-  ) {}
+  ) {
+    this.q = swapStatements(db);
+    this.offerLookups = new ShapedLookups(db, offerCandidates);
+    this.requestLookups = new ShapedLookups(db, requestCandidates);
+  }
+
+  private readonly q: ReturnType<typeof swapStatements>;
+  private readonly offerLookups: ShapedLookups<RequestRow, Candidate<OfferRow>>;
+  private readonly requestLookups: ShapedLookups<OfferRow, Candidate<RequestRow>>;
 
   /**
    * Matching for one train and date runs one transaction at a time, so a request and an offer
@@ -280,11 +491,7 @@ export class SwapsRepository {
   async refuseUnlessHolder(userId: number, pnr: string): Promise<void> {
     const registered = phoneKey(await this.bookings.registeredMobile(pnr));
     if (registered === null) throw new HttpError(403, NO_HOLDER);
-    const account = await this.db
-      .selectFrom('users')
-      .select('phone_number')
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const account = await this.q.phoneOf.first(this.db, { id: userId });
     if (phoneKey(account?.phone_number) !== registered) throw new HttpError(403, NOT_HOLDER);
   }
 
@@ -314,34 +521,21 @@ export class SwapsRepository {
         await this.lockJourney(trx, r.who.journey.trainNo, r.who.journey.dateOfJourney);
         await this.refuseDuplicateRequest(trx, r.who);
         if (r.paymentStatus === 'Free') {
-          const used = await trx
-            .updateTable('users')
-            .set((eb) => ({ free_uses_held: eb('free_uses_held', '-', 1) }))
-            .where('id', '=', r.userId)
-            .where('free_uses_held', '>', 0)
-            .executeTakeFirst();
-          if (Number(used.numUpdatedRows) !== 1) {
+          if ((await this.q.takeFreeUse.changed(trx, { id: r.userId })) !== 1) {
             throw new HttpError(403, 'No free trial has been used for this request');
           }
         }
-        const row = await trx
-          .insertInto('swap_requests')
-          .values({
-            ...this.journeyColumns(r.userId, r.who),
+        const row = await this.inserted(
+          this.q.insertRequest.first(trx, {
+            ...journeyColumns(r.userId, r.who, this.now()),
             preferred_coach: r.preferredCoach,
             preferred_berth: r.preferredBerth,
             preferred_mask: r.preferredMask,
             reason: r.reason,
-            status: 'Pending',
             payment_status: r.paymentStatus,
             payment_id: r.paymentId,
-            offer_id: null,
-            willing_swap_berth: null,
-            willing_swap_coach: null,
-            willing_swap_seat: null,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+          }),
+        );
         if (inside) await inside(trx, row.id);
         const offer = await this.matchRequestRow(trx, row);
         return offer === null ? row : { ...row, ...pairedRequest(offer) };
@@ -354,14 +548,15 @@ export class SwapsRepository {
   }
 
   private async refuseDuplicateRequest(trx: Trx, who: ResolvedPassenger): Promise<void> {
-    const existing = await trx
-      .selectFrom('swap_requests')
-      .select('id')
-      .where('pnr', '=', who.journey.pnr)
-      .where('passenger_index', '=', who.index)
-      .where('date_of_journey', '=', who.journey.dateOfJourney)
-      .executeTakeFirst();
+    const existing = await this.q.requestOfPassenger.first(trx, passengerKey(who));
     if (existing) throw new HttpError(400, SWAP_REQUEST_EXISTS);
+  }
+
+  /** The row an insert answered: it always answers one. */
+  private async inserted<Row>(row: Promise<Row | undefined>): Promise<Row> {
+    const r = await row;
+    if (r === undefined) throw new Error('the insert answered no row');
+    return r;
   }
 
   /** Adds an offer and matches it, in one transaction. */
@@ -369,29 +564,15 @@ export class SwapsRepository {
     try {
       return await inTransaction(this.db, async (trx) => {
         await this.lockJourney(trx, o.who.journey.trainNo, o.who.journey.dateOfJourney);
-        const existing = await trx
-          .selectFrom('swap_offers')
-          .select('id')
-          .where('pnr', '=', o.who.journey.pnr)
-          .where('passenger_index', '=', o.who.index)
-          .where('date_of_journey', '=', o.who.journey.dateOfJourney)
-          .executeTakeFirst();
+        const existing = await this.q.offerOfPassenger.first(trx, passengerKey(o.who));
         if (existing) throw new HttpError(410, 'This berth has already been offered for a swap');
-        const row = await trx
-          .insertInto('swap_offers')
-          .values({
-            ...this.journeyColumns(o.userId, o.who),
+        const row = await this.inserted(
+          this.q.insertOffer.first(trx, {
+            ...journeyColumns(o.userId, o.who, this.now()),
             preferred_berth: o.limitations,
             limit_mask: o.limitMask,
-            status: 'Pending',
-            request_id: null,
-            swap_request_berth: null,
-            swap_request_coach: null,
-            swap_request_seat: null,
-            cashgram_link: null,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+          }),
+        );
         const req = await this.matchOfferRow(trx, row);
         return req === null ? row : { ...row, ...pairedOffer(req) };
       });
@@ -404,28 +585,6 @@ export class SwapsRepository {
     }
   }
 
-  private journeyColumns(userId: number, who: ResolvedPassenger) {
-    const j = who.journey;
-    const p = who.passenger;
-    return {
-      user_id: userId,
-      pnr: j.pnr,
-      passenger_index: who.index,
-      passenger_name: p.name,
-      train_name: j.trainName,
-      train_number: j.trainNo,
-      date_of_journey: j.dateOfJourney,
-      from_station: j.fromStation,
-      to_station: j.toStation,
-      coach: p.coach,
-      coach_class: coachClass(p.coach),
-      berth: p.berth,
-      berth_bit: berthBit(p.berth),
-      seat: String(p.seat),
-      created_at: this.now(),
-    };
-  }
-
   /** Rows are read back inside the transaction that wrote them: another may remove them after. */
   private offerById(trx: Trx, id: number): Promise<OfferRow> {
     return trx.selectFrom('swap_offers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -433,22 +592,12 @@ export class SwapsRepository {
 
   /** The account's requests, newest first. */
   listRequests(userId: number): Promise<RequestRow[]> {
-    return this.db
-      .selectFrom('swap_requests')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .execute();
+    return this.q.listRequests.rows(this.db, { user_id: userId });
   }
 
   /** The account's offers, newest first. */
   listOffers(userId: number): Promise<OfferRow[]> {
-    return this.db
-      .selectFrom('swap_offers')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .execute();
+    return this.q.listOffers.rows(this.db, { user_id: userId });
   }
 
   /**
@@ -484,8 +633,13 @@ export class SwapsRepository {
    * so only offers that can fit are read however many others rule the seeker out.
    */
   private async findOffer(trx: Trx, req: RequestRow): Promise<OfferRow | undefined> {
-    const q = offerCandidates(trx, req);
-    const found = q === null ? undefined : await q.executeTakeFirst();
+    const preferred = req.preferred_mask & KNOWN_BITS;
+    const seeker = knownBit(req.berth_bit);
+    const q = this.offerLookups.for(`${preferred}:${seeker}`, {
+      preferred_mask: preferred,
+      berth_bit: seeker,
+    });
+    const found = q === null ? undefined : await q.first(trx, req);
     if (found === undefined) return undefined;
     const { rank: _rank, ...offer } = found;
     return offer;
@@ -520,8 +674,13 @@ export class SwapsRepository {
    * partial index of open requests that accept the offered berth.
    */
   private async findRequest(trx: Trx, offer: OfferRow): Promise<RequestRow | undefined> {
-    const q = requestCandidates(trx, offer);
-    const found = q === null ? undefined : await q.executeTakeFirst();
+    const offered = knownBit(offer.berth_bit);
+    const limits = offer.limit_mask & KNOWN_BITS;
+    const q = this.requestLookups.for(`${offered}:${limits}`, {
+      berth_bit: offered,
+      limit_mask: limits,
+    });
+    const found = q === null ? undefined : await q.first(trx, offer);
     if (found === undefined) return undefined;
     const { rank: _rank, ...req } = found;
     return req;
@@ -532,21 +691,13 @@ export class SwapsRepository {
    * still pending, so two transactions can never both take the same record.
    */
   private async pair(trx: Trx, req: RequestRow, offer: OfferRow): Promise<boolean> {
-    const o = await trx
-      .updateTable('swap_offers')
-      .set(pairedOffer(req))
-      .where('id', '=', offer.id)
-      .where('status', '=', 'Pending')
-      .executeTakeFirst();
-    if (Number(o.numUpdatedRows) !== 1) return false;
-    const r = await trx
-      .updateTable('swap_requests')
-      .set(pairedRequest(offer))
-      .where('id', '=', req.id)
-      .where('status', '=', 'Pending')
-      .executeTakeFirst();
+    const { status: _o, ...offerSide } = pairedOffer(req);
+    if ((await this.q.pairOffer.changed(trx, { id: offer.id, ...offerSide })) !== 1) return false;
+    const { status: _r, ...requestSide } = pairedRequest(offer);
     // Our own record changed under us: start the whole transaction again.
-    if (Number(r.numUpdatedRows) !== 1) throw new RetryTransaction();
+    if ((await this.q.pairRequest.changed(trx, { id: req.id, ...requestSide })) !== 1) {
+      throw new RetryTransaction();
+    }
     await this.notices?.paired(trx, req, offer);
     return true;
   }

@@ -1,0 +1,93 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Db } from './schema.js';
+import type { Trx } from './transaction.js';
+
+/** Marks a placeholder among a compiled statement's parameters; no real value starts with NUL. */
+const MARK = '\u0000arg:';
+
+/** The compiled statement, and for each of its parameters the argument it takes, if any. */
+interface Compiled {
+  query: CompiledQuery;
+  slots: (string | null)[];
+}
+
+/**
+ * Arguments standing in for the values a statement is built with: each property reads as a
+ * placeholder that the compiled statement carries among its parameters.
+ */
+export function placeholders<A extends object>(): A {
+  return new Proxy({} as A, {
+    get: (_target, key) => (typeof key === 'string' ? MARK + key : undefined),
+  });
+}
+
+/**
+ * A statement Kysely builds and compiles once and then runs with new values: building and
+ * compiling a query costs more than SQLite takes to run most of the service's statements, and
+ * the hot paths send the same few again and again.
+ *
+ * `build` gets placeholder arguments. They may stand only where a plain value goes (compared,
+ * set, inserted, limited): never as a list, as SQL text, or in a decision about the statement's
+ * shape. Statements whose shape depends on the values are kept one per shape by the caller.
+ */
+export class Prepared<A extends object, O> {
+  private compiled: Compiled | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly build: (db: Db, args: A) => Compilable<O>,
+  ) {}
+
+  private compile(): Compiled {
+    const query = this.build(this.db, placeholders<A>()).compile() as CompiledQuery;
+    if (query.sql.includes(MARK)) {
+      throw new Error('a placeholder was written into the statement text instead of bound');
+    }
+    const slots = query.parameters.map((p) =>
+      typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : null,
+    );
+    return { query, slots };
+  }
+
+  /** The statement with `args` bound, run on `on` (the database, or a transaction). */
+  async run(on: Db | Trx, args: A): Promise<QueryResult<O>> {
+    const c = (this.compiled ??= this.compile());
+    const values = args as Record<string, unknown>;
+    const parameters = c.query.parameters.map((p, i) => {
+      const slot = c.slots[i];
+      if (slot === null) return p;
+      const v = values[slot];
+      if (v === undefined) throw new Error(`no value for the statement's argument "${slot}"`);
+      return v;
+    });
+    return on.executeQuery<O>({ ...c.query, parameters });
+  }
+
+  /** The rows the statement answers. */
+  async rows(on: Db | Trx, args: A): Promise<O[]> {
+    return (await this.run(on, args)).rows;
+  }
+
+  /** The first row the statement answers, if any. */
+  async first(on: Db | Trx, args: A): Promise<O | undefined> {
+    return (await this.run(on, args)).rows[0];
+  }
+
+  /** How many rows the statement changed. */
+  async changed(on: Db | Trx, args: A): Promise<number> {
+    return Number((await this.run(on, args)).numAffectedRows ?? 0n);
+  }
+}
+
+/**
+ * `args` with some properties fixed to real values: for building a statement whose shape
+ * depends on those, kept once per shape.
+ */
+export function withFixed<A>(args: A, fixed: Partial<A>): A {
+  return new Proxy(args as object, {
+    get: (target, key) =>
+      Object.prototype.hasOwnProperty.call(fixed, key)
+        ? (fixed as Record<string | symbol, unknown>)[key]
+        : (target as Record<string | symbol, unknown>)[key],
+  }) as A;
+}
