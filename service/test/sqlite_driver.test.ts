@@ -288,6 +288,53 @@ describe(
       assert.ok(more.every((m) => m.done && m.error === undefined));
     });
 
+    test('callers waiting for the writer share one commit, and one that fails is rolled back alone', async () => {
+      await db.deleteFrom('t').execute();
+      syncs.length = 0;
+      closeGate();
+      const write = (v: string, fail = false) =>
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('t').values({ v }).execute();
+          if (fail) throw new Error(`${v} gives up`);
+        });
+      const callers = [
+        settled(write('a')),
+        settled(write('b', true)),
+        settled(db.insertInto('t').values({ v: 'c' }).execute()),
+        settled(write('d')),
+      ];
+      await tick();
+      assert.deepEqual(onFile(), ['a', 'c', 'd'], 'committed together, without the failed one');
+      assert.deepEqual(syncs, [`${file}-wal`], 'one commit to sync for all four');
+      assert.equal(callers[1].done, true, 'a failure is answered at once');
+      assert.match(String(callers[1].error), /b gives up/);
+      assert.ok(
+        [0, 2, 3].every((i) => !callers[i].done),
+        'the others are answered after the sync',
+      );
+      open();
+      await tick();
+      assert.ok([0, 2, 3].every((i) => callers[i].done && callers[i].error === undefined));
+      assert.equal(syncs.length, 1, 'answered by that one sync');
+    });
+
+    test('when SQLite ends the transaction under a group, its members are tried again', async () => {
+      await db.deleteFrom('t').execute();
+      // Two callers' writes are in the group, waiting for its commit, when a third caller's
+      // statement ends the transaction: what a full disk or an I/O error does.
+      const member = inTransaction(db as unknown as Db, async (trx) => {
+        await sql.raw("insert into t (v) values ('kept')").execute(trx);
+      });
+      const lone = db.insertInto('t').values({ v: 'alone' }).execute();
+      const spoiler = db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ v: 'spoiler' }).execute();
+        await sql.raw('rollback').execute(trx);
+      });
+      await assert.rejects(spoiler);
+      await Promise.all([member, lone]);
+      assert.deepEqual(onFile().sort(), ['alone', 'kept']);
+    });
+
     test('a failed sync fails the commits it was for, and the next ones go through', async () => {
       closeGate();
       failNext = true;

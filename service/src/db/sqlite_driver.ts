@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
@@ -77,27 +77,166 @@ export class StatementCache {
  * the service's sockets waiting for all of them.
  */
 class Turns {
-  private tail: Promise<void> = Promise.resolve();
-  private release: (() => void) | null = null;
+  private held = false;
+  private readonly queue: (() => void)[] = [];
 
-  async take(): Promise<void> {
-    const before = this.tail;
-    let release!: () => void;
-    this.tail = new Promise<void>((r) => (release = r));
-    await before;
-    this.release = release;
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((r) => this.queue.push(r));
+  }
+
+  /** Callers waiting for the writer. */
+  get waiting(): number {
+    return this.queue.length;
   }
 
   give(): void {
-    const r = this.release;
-    this.release = null;
-    if (r) setImmediate(r);
+    const next = this.queue.shift();
+    if (next === undefined) this.held = false;
+    else setImmediate(next);
+  }
+}
+
+/**
+ * What the members of a group that SQLite rolled back are told. It reads as a busy database, so
+ * that their transactions are tried again: none of their writes was kept or answered.
+ */
+const groupLost = () =>
+  Object.assign(new Error('the writes were rolled back with the group they were in'), {
+    code: 'SQLITE_BUSY_GROUP_LOST',
+  });
+
+/** The most callers whose writes one commit answers for. */
+export const MAX_GROUP = 32;
+
+/** Callers' writes that one SQLite transaction, and so one commit, holds. */
+interface Group {
+  members: number;
+  /** The commit's number once the group has committed. */
+  done: Promise<number>;
+  resolve: (n: number) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Group transactions. While other callers wait for the writer, the SQLite transaction a caller
+ * wrote in stays open and the next caller's writes go into it, each caller's transaction as a
+ * savepoint of its own (rolled back alone when it fails). The group commits once nobody is
+ * waiting or it is full, and each caller is answered after that commit's sync: one commit and
+ * one sync for many callers. A caller only ever sees the group's work through the writing
+ * connection it holds in turn; readers see it once it has committed.
+ */
+class WriteGroups {
+  private group: Group | null = null;
+
+  constructor(
+    private readonly writer: BetterSqlite3.Database,
+    private readonly writes: StatementCache,
+    private readonly turns: Turns,
+    private readonly durability: Durability,
+    private readonly checkpointer: Checkpointer,
+  ) {}
+
+  /**
+   * The open group, joined by the caller holding the turn; a new one begins when none is open.
+   * It takes SQLite's write lock at once, so no later statement of the group can find another
+   * process's commit in its way.
+   */
+  join(): Group {
+    if (this.group === null) {
+      this.writes.prepare('begin immediate').run();
+      let resolve!: (n: number) => void;
+      let reject!: (err: unknown) => void;
+      const done = new Promise<number>((res, rej) => ((resolve = res), (reject = rej)));
+      // Answered to each member that waits on it; a group nobody waits on fails quietly.
+      done.catch(() => undefined);
+      this.group = { members: 0, done, resolve, reject };
+    }
+    this.group.members++;
+    return this.group;
+  }
+
+  /** The caller holding the turn is done with it: the group commits unless others join it. */
+  leave(): void {
+    const g = this.group;
+    if (g !== null && (this.turns.waiting === 0 || g.members >= MAX_GROUP)) this.commit(g);
+    this.turns.give();
+  }
+
+  private commit(g: Group): void {
+    this.group = null;
+    if (!this.writer.inTransaction) {
+      // Ended under the group by something none of its statements reported: nothing is kept.
+      g.reject(groupLost());
+      return;
+    }
+    try {
+      this.writes.prepare('commit').run();
+      g.resolve(this.durability.commit());
+      this.checkpointer.committed(g.members);
+    } catch (err) {
+      if (this.writer.inTransaction) this.writes.prepare('rollback').run();
+      g.reject(err);
+    }
+  }
+
+  /**
+   * After a failed statement: SQLite ends the whole transaction on some errors (a full disk, an
+   * I/O error), and with it every member's writes. They were answered nothing yet and are tried
+   * again; the error itself reaches the caller whose statement failed.
+   */
+  afterFailure(): void {
+    const g = this.group;
+    if (g === null || this.writer.inTransaction) return;
+    this.group = null;
+    g.reject(groupLost());
+  }
+
+  /** Resolves once the group has committed and its commit is on disk. */
+  async durable(g: Group): Promise<void> {
+    await this.durability.through(await g.done);
+  }
+
+  /** Commits what is open, before the connections close. */
+  close(): void {
+    if (this.group !== null) this.commit(this.group);
   }
 }
 
 /** Makes a file's written data durable (fdatasync). */
 export type SyncFile = (path: string) => Promise<void>;
 
+/**
+ * Syncs files through handles kept open, one per file: opening and closing the WAL around every
+ * sync would be two more trips to the thread pool. SQLite keeps the one WAL file for as long as
+ * any connection to the database is open (a checkpoint resets it, never replaces it), and the
+ * driver closes these handles only after its own connections.
+ */
+class KeptFiles {
+  private readonly handles = new Map<string, Promise<FileHandle>>();
+
+  readonly sync: SyncFile = async (path) => {
+    let handle = this.handles.get(path);
+    if (handle === undefined) {
+      handle = open(path, 'r');
+      this.handles.set(path, handle);
+      // A file that could not be opened is opened again by the next sync.
+      handle.catch(() => this.handles.delete(path));
+    }
+    await (await handle).datasync();
+  };
+
+  async close(): Promise<void> {
+    const handles = [...this.handles.values()];
+    this.handles.clear();
+    for (const h of handles) await (await h.catch(() => null))?.close();
+  }
+}
+
+/** Syncs a file through a handle of its own. */
 export const syncFile: SyncFile = async (path) => {
   const handle = await open(path, 'r');
   try {
@@ -157,7 +296,6 @@ class Durability {
   }
 
   private async syncOnce(): Promise<void> {
-    // The WAL is opened afresh each time: SQLite may have made a new one since the last sync.
     await this.sync(`${this.file}-wal`);
     if (!this.dirSynced) {
       // The WAL's name in its folder, once: it stays for as long as connections are open.
@@ -167,8 +305,8 @@ class Durability {
   }
 }
 
-/** How many commits go by between two checkpoints. */
-const COMMITS_PER_CHECKPOINT = 256;
+/** How many callers' writes are committed between two checkpoints. */
+const WRITES_PER_CHECKPOINT = 256;
 
 interface CheckpointReply {
   id: number;
@@ -220,10 +358,10 @@ class Checkpointer {
     });
   }
 
-  /** Counts a commit, and starts a checkpoint once enough have gone by. */
-  committed(): void {
-    this.commitsSince++;
-    if (this.commitsSince < COMMITS_PER_CHECKPOINT || this.running !== null) return;
+  /** Counts a commit of `writes` callers' writes, and starts a checkpoint once enough have gone by. */
+  committed(writes: number): void {
+    this.commitsSince += writes;
+    if (this.commitsSince < WRITES_PER_CHECKPOINT || this.running !== null) return;
     this.commitsSince = 0;
     // A checkpoint that cannot finish now (a reader still on old frames) is done by a later one;
     // until then the WAL only grows.
@@ -250,6 +388,7 @@ interface Shared {
   writes: StatementCache;
   writer: BetterSqlite3.Database;
   turns: Turns;
+  groups: WriteGroups;
   durability: Durability;
   checkpointer: Checkpointer;
 }
@@ -271,6 +410,8 @@ function runStatement<R>(cache: StatementCache, query: CompiledQuery): QueryResu
 class PatientConnection implements DatabaseConnection {
   /** Whether this caller holds the writer's turn for a transaction. */
   holding = false;
+  /** The group this caller's transaction is in, while it holds the turn. */
+  group: Group | null = null;
 
   constructor(private readonly db: Shared) {}
 
@@ -296,7 +437,14 @@ class PatientConnection implements DatabaseConnection {
 
   private async runOnce<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const db = this.db;
-    if (this.holding) return runStatement<R>(db.writes, query);
+    if (this.holding) {
+      try {
+        return runStatement<R>(db.writes, query);
+      } catch (err) {
+        db.groups.afterFailure();
+        throw err;
+      }
+    }
     const read = this.readStatement(query.sql);
     if (read) {
       const seen = db.durability.latest;
@@ -305,18 +453,18 @@ class PatientConnection implements DatabaseConnection {
       return { rows };
     }
     await db.turns.take();
+    let group: Group;
     let result: QueryResult<R>;
-    let n = 0;
     try {
+      group = db.groups.join();
       result = runStatement<R>(db.writes, query);
-      if (!db.writer.inTransaction) {
-        n = db.durability.commit();
-        db.checkpointer.committed();
-      }
-    } finally {
-      db.turns.give();
+    } catch (err) {
+      db.groups.afterFailure();
+      db.groups.leave();
+      throw err;
     }
-    await db.durability.through(n);
+    db.groups.leave();
+    await db.groups.durable(group);
     return result;
   }
 
@@ -355,7 +503,9 @@ class PatientSqliteDriver implements Driver {
   private readonly reader: BetterSqlite3.Database;
   private readonly db: Shared;
 
-  constructor(file: string, pragmas: string[], sync: SyncFile) {
+  private readonly kept: KeptFiles | null;
+
+  constructor(file: string, pragmas: string[], sync: SyncFile | null) {
     const writer = new BetterSqlite3(file);
     for (const p of pragmas) writer.pragma(p);
     // Durability comes from the sync after each group of commits, not from SQLite's own.
@@ -366,14 +516,20 @@ class PatientSqliteDriver implements Driver {
     // This connection never writes, whatever it is asked.
     this.reader.pragma('query_only = ON');
     const reads = new StatementCache(this.reader);
+    const writes = new StatementCache(writer);
+    const turns = new Turns();
+    this.kept = sync === null ? new KeptFiles() : null;
+    const durability = new Durability(file, sync ?? (this.kept as KeptFiles).sync);
+    const checkpointer = new Checkpointer(file);
     this.db = {
       reads,
       readable: new Map(),
-      writes: new StatementCache(writer),
+      writes,
       writer,
-      turns: new Turns(),
-      durability: new Durability(file, sync),
-      checkpointer: new Checkpointer(file),
+      turns,
+      groups: new WriteGroups(writer, writes, turns, durability, checkpointer),
+      durability,
+      checkpointer,
     };
   }
 
@@ -386,48 +542,60 @@ class PatientSqliteDriver implements Driver {
   async beginTransaction(c: DatabaseConnection): Promise<void> {
     const connection = c as PatientConnection;
     await this.db.turns.take();
-    connection.holding = true;
     try {
-      await c.executeQuery(CompiledQuery.raw('begin'));
+      connection.group = this.db.groups.join();
+      this.db.writes.prepare('savepoint member').run();
     } catch (err) {
       // Kysely releases only a connection whose transaction began.
-      connection.holding = false;
-      this.db.turns.give();
+      connection.group = null;
+      this.db.groups.afterFailure();
+      this.db.groups.leave();
       throw err;
     }
+    connection.holding = true;
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     const connection = c as PatientConnection;
-    await c.executeQuery(CompiledQuery.raw('commit'));
-    const n = this.db.durability.commit();
-    this.db.checkpointer.committed();
-    // The next transaction goes ahead while this one's sync is under way.
+    const group = connection.group as Group;
+    try {
+      this.db.writes.prepare('release member').run();
+    } catch (err) {
+      this.db.groups.afterFailure();
+      throw err;
+    }
     connection.holding = false;
-    this.db.turns.give();
-    await this.db.durability.through(n);
+    connection.group = null;
+    // The next caller goes ahead, in this group or after its commit, while this one waits.
+    this.db.groups.leave();
+    await this.db.groups.durable(group);
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    // SQLite may have rolled back already (a busy commit); the caller's error is what counts.
-    if ((c as PatientConnection).holding && this.db.writer.inTransaction) {
-      await c.executeQuery(CompiledQuery.raw('rollback'));
-    }
+    const connection = c as PatientConnection;
+    // After its turn the caller's writes belong to the group; SQLite may also have ended the
+    // whole transaction (a failed statement already said so).
+    if (!connection.holding || !this.db.writer.inTransaction) return;
+    this.db.writes.prepare('rollback to member').run();
+    this.db.writes.prepare('release member').run();
   }
 
   async releaseConnection(c: DatabaseConnection): Promise<void> {
     const connection = c as PatientConnection;
     if (connection.holding) {
       connection.holding = false;
-      this.db.turns.give();
+      connection.group = null;
+      this.db.groups.leave();
     }
   }
 
   async destroy(): Promise<void> {
+    this.db.groups.close();
     await this.db.durability.through(this.db.durability.latest).catch(() => undefined);
     await this.db.checkpointer.close();
     this.reader.close();
     this.db.writer.close();
+    await this.kept?.close();
   }
 }
 
@@ -435,12 +603,12 @@ class PatientSqliteDriver implements Driver {
 export class PatientSqliteDialect implements Dialect {
   /**
    * `pragmas` are set on the writing connection when it opens. `sync` makes a file durable;
-   * tests put their own around it.
+   * tests put their own around it. Without it, files are synced through handles kept open.
    */
   constructor(
     private readonly file: string,
     private readonly pragmas: string[],
-    private readonly sync: SyncFile = syncFile,
+    private readonly sync: SyncFile | null = null,
   ) {}
 
   createDriver(): Driver {

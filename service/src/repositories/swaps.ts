@@ -353,10 +353,18 @@ function swapStatements(db: Db) {
         .where('status', '=', 'Pending'),
     ),
     listRequests: new Prepared(db, (d, a: { user_id: number }) =>
-      d.selectFrom('swap_requests').selectAll().where('user_id', '=', a.user_id).orderBy('id', 'desc'),
+      d
+        .selectFrom('swap_requests')
+        .selectAll()
+        .where('user_id', '=', a.user_id)
+        .orderBy('id', 'desc'),
     ),
     listOffers: new Prepared(db, (d, a: { user_id: number }) =>
-      d.selectFrom('swap_offers').selectAll().where('user_id', '=', a.user_id).orderBy('id', 'desc'),
+      d
+        .selectFrom('swap_offers')
+        .selectAll()
+        .where('user_id', '=', a.user_id)
+        .orderBy('id', 'desc'),
     ),
   };
 }
