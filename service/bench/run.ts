@@ -469,7 +469,8 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       bookings('L', 50, () => '30001'),
       'bench',
     );
-    const addCount = 30_000;
+    // More than the fastest run adds in its time: a booking added twice is refused.
+    const addCount = 60_000;
     await importBookings(db, bookings('A', addCount, spreadTrain), 'bench');
     await importBookings(db, bookings('W', addCount, spreadTrain), 'bench');
     await importBookings(

@@ -511,6 +511,9 @@ class PatientSqliteDriver implements Driver {
     // Durability comes from the sync after each group of commits, not from SQLite's own.
     writer.pragma('synchronous = NORMAL');
     writer.pragma('wal_autocheckpoint = 0');
+    // A statement that fires a trigger keeps a journal of its own changes; in memory, not in a
+    // temporary file, it costs half as much.
+    writer.pragma('temp_store = MEMORY');
     this.reader = new BetterSqlite3(file);
     this.reader.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     // This connection never writes, whatever it is asked.

@@ -1,4 +1,10 @@
-import { type Compilable, type SelectQueryBuilder, sql, type Selectable } from 'kysely';
+import {
+  type Compilable,
+  type QueryResult,
+  type SelectQueryBuilder,
+  sql,
+  type Selectable,
+} from 'kysely';
 import type {
   Database,
   Db,
@@ -246,6 +252,47 @@ type RequestValues = JourneyValues & {
 
 type OfferValues = JourneyValues & { preferred_berth: string; limit_mask: number };
 
+const REQUEST_KEYS = [
+  'preferred_coach',
+  'preferred_berth',
+  'preferred_mask',
+  'reason',
+  'payment_status',
+  'payment_id',
+] as const satisfies readonly (keyof RequestValues)[];
+const OFFER_KEYS = [
+  'preferred_berth',
+  'limit_mask',
+] as const satisfies readonly (keyof OfferValues)[];
+
+/** What a new request and a new offer start with. */
+const NEW_REQUEST = {
+  status: 'Pending',
+  offer_id: null,
+  willing_swap_berth: null,
+  willing_swap_coach: null,
+  willing_swap_seat: null,
+} as const;
+const NEW_OFFER = {
+  status: 'Pending',
+  request_id: null,
+  swap_request_berth: null,
+  swap_request_coach: null,
+  swap_request_seat: null,
+  cashgram_link: null,
+} as const;
+
+/** The row an insert wrote: the one it answered, or else the values written and its new id. */
+function insertedRow<Row extends { id: number }>(
+  result: QueryResult<Row>,
+  written: Omit<Row, 'id'>,
+): Row {
+  const row = result.rows[0];
+  if (row !== undefined) return row;
+  if (result.insertId === undefined) throw new Error('the insert answered neither row nor id');
+  return { ...written, id: Number(result.insertId) } as Row;
+}
+
 /** The same properties of `from`, read one by one (placeholder arguments list no keys). */
 function pick<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
   const out = {} as Pick<T, K>;
@@ -257,7 +304,8 @@ type PassengerKey = { pnr: string; passenger_index: number; date_of_journey: str
 type Candidate<Row> = Row & { rank: number };
 
 /** The statements of adding and pairing, each compiled once (see Prepared). */
-function swapStatements(db: Db) {
+function swapStatements(db: Db, dialect: DialectKind) {
+  const answersRows = dialect === 'postgres';
   return {
     phoneOf: new Prepared(db, (d, a: { id: number }) =>
       d.selectFrom('users').select('phone_number').where('id', '=', a.id),
@@ -285,42 +333,20 @@ function swapStatements(db: Db) {
         .where('id', '=', a.id)
         .where('free_uses_held', '>', 0),
     ),
-    insertRequest: new Prepared(db, (d, a: RequestValues) =>
-      d
+    // PostgreSQL answers the row it wrote; on SQLite, where RETURNING costs about as much as
+    // the insert itself, the insert answers its id (see insertedRow).
+    insertRequest: new Prepared(db, (d, a: RequestValues) => {
+      const q = d
         .insertInto('swap_requests')
-        .values({
-          ...pick(a, JOURNEY_KEYS),
-          ...pick(a, [
-            'preferred_coach',
-            'preferred_berth',
-            'preferred_mask',
-            'reason',
-            'payment_status',
-            'payment_id',
-          ]),
-          status: 'Pending',
-          offer_id: null,
-          willing_swap_berth: null,
-          willing_swap_coach: null,
-          willing_swap_seat: null,
-        })
-        .returningAll(),
-    ),
-    insertOffer: new Prepared(db, (d, a: OfferValues) =>
-      d
+        .values({ ...pick(a, JOURNEY_KEYS), ...pick(a, REQUEST_KEYS), ...NEW_REQUEST });
+      return (answersRows ? q.returningAll() : q) as Compilable<RequestRow>;
+    }),
+    insertOffer: new Prepared(db, (d, a: OfferValues) => {
+      const q = d
         .insertInto('swap_offers')
-        .values({
-          ...pick(a, JOURNEY_KEYS),
-          ...pick(a, ['preferred_berth', 'limit_mask']),
-          status: 'Pending',
-          request_id: null,
-          swap_request_berth: null,
-          swap_request_coach: null,
-          swap_request_seat: null,
-          cashgram_link: null,
-        })
-        .returningAll(),
-    ),
+        .values({ ...pick(a, JOURNEY_KEYS), ...pick(a, OFFER_KEYS), ...NEW_OFFER });
+      return (answersRows ? q.returningAll() : q) as Compilable<OfferRow>;
+    }),
     pairOffer: new Prepared(
       db,
       (
@@ -428,7 +454,7 @@ export class SwapsRepository {
     /** Notices of pairings, accepts and declines, written in the change's transaction. */
     private readonly notices: NoticeOutbox | null = null,
   ) {
-    this.q = swapStatements(db);
+    this.q = swapStatements(db, dialect);
     this.offerLookups = new ShapedLookups(db, offerCandidates);
     this.requestLookups = new ShapedLookups(db, requestCandidates);
   }
@@ -533,17 +559,19 @@ export class SwapsRepository {
             throw new HttpError(403, 'No free trial has been used for this request');
           }
         }
-        const row = await this.inserted(
-          this.q.insertRequest.first(trx, {
-            ...journeyColumns(r.userId, r.who, this.now()),
-            preferred_coach: r.preferredCoach,
-            preferred_berth: r.preferredBerth,
-            preferred_mask: r.preferredMask,
-            reason: r.reason,
-            payment_status: r.paymentStatus,
-            payment_id: r.paymentId,
-          }),
-        );
+        const values: RequestValues = {
+          ...journeyColumns(r.userId, r.who, this.now()),
+          preferred_coach: r.preferredCoach,
+          preferred_berth: r.preferredBerth,
+          preferred_mask: r.preferredMask,
+          reason: r.reason,
+          payment_status: r.paymentStatus,
+          payment_id: r.paymentId,
+        };
+        const row = insertedRow(await this.q.insertRequest.run(trx, values), {
+          ...values,
+          ...NEW_REQUEST,
+        });
         if (inside) await inside(trx, row.id);
         const offer = await this.matchRequestRow(trx, row);
         return offer === null ? row : { ...row, ...pairedRequest(offer) };
@@ -560,13 +588,6 @@ export class SwapsRepository {
     if (existing) throw new HttpError(400, SWAP_REQUEST_EXISTS);
   }
 
-  /** The row an insert answered: it always answers one. */
-  private async inserted<Row>(row: Promise<Row | undefined>): Promise<Row> {
-    const r = await row;
-    if (r === undefined) throw new Error('the insert answered no row');
-    return r;
-  }
-
   /** Adds an offer and matches it, in one transaction. */
   async addOffer(o: NewOffer): Promise<OfferRow> {
     try {
@@ -574,13 +595,15 @@ export class SwapsRepository {
         await this.lockJourney(trx, o.who.journey.trainNo, o.who.journey.dateOfJourney);
         const existing = await this.q.offerOfPassenger.first(trx, passengerKey(o.who));
         if (existing) throw new HttpError(410, 'This berth has already been offered for a swap');
-        const row = await this.inserted(
-          this.q.insertOffer.first(trx, {
-            ...journeyColumns(o.userId, o.who, this.now()),
-            preferred_berth: o.limitations,
-            limit_mask: o.limitMask,
-          }),
-        );
+        const values: OfferValues = {
+          ...journeyColumns(o.userId, o.who, this.now()),
+          preferred_berth: o.limitations,
+          limit_mask: o.limitMask,
+        };
+        const row = insertedRow(await this.q.insertOffer.run(trx, values), {
+          ...values,
+          ...NEW_OFFER,
+        });
         const req = await this.matchOfferRow(trx, row);
         return req === null ? row : { ...row, ...pairedOffer(req) };
       });
