@@ -50,21 +50,50 @@ export interface BookingInput {
 }
 
 export function tableBookings(db: Db): BookingsProvider {
-  // Every add and every /pnr reads these: each is compiled once.
+  // Every add and every /pnr reads these: each is compiled once. The booking and its
+  // passengers come in one statement, and so from one snapshot of the table.
   const booking = new Prepared(db, (d, a: { pnr: string }) =>
-    d.selectFrom('bookings').selectAll().where('pnr', '=', a.pnr),
-  );
-  const passengersOf = new Prepared(db, (d, a: { pnr: string }) =>
-    d.selectFrom('booking_passengers').selectAll().where('pnr', '=', a.pnr).orderBy('position'),
+    d
+      .selectFrom('bookings as b')
+      .leftJoin('booking_passengers as p', 'p.pnr', 'b.pnr')
+      .select([
+        'b.pnr',
+        'b.train_name',
+        'b.train_no',
+        'b.journey_date',
+        'b.journey_day_offset',
+        'b.from_station',
+        'b.to_station',
+        'b.coaches',
+        'p.name',
+        'p.coach',
+        'p.berth',
+        'p.seat',
+        'p.seat_numeric',
+        'p.confirmed',
+      ])
+      .where('b.pnr', '=', a.pnr)
+      .orderBy('p.position'),
   );
   const mobileOf = new Prepared(db, (d, a: { pnr: string }) =>
     d.selectFrom('bookings').select('mobile').where('pnr', '=', a.pnr),
   );
   return {
     async lookup(pnr, nowMs) {
-      const b = await booking.first(db, { pnr });
-      if (!b) return null;
-      const passengers = await passengersOf.rows(db, { pnr });
+      const rows = await booking.rows(db, { pnr });
+      const b = rows[0];
+      if (b === undefined) return null;
+      const passengerDetails: JourneyPassenger[] = [];
+      for (const p of rows) {
+        if (p.name === null) continue;
+        passengerDetails.push({
+          name: p.name,
+          coach: p.coach ?? '',
+          berth: p.berth ?? '',
+          seat: p.seat_numeric === 1 ? Number(p.seat) : (p.seat ?? ''),
+          confirmed: p.confirmed === 1,
+        });
+      }
       return {
         pnr: b.pnr,
         trainName: b.train_name,
@@ -72,13 +101,7 @@ export function tableBookings(db: Db): BookingsProvider {
         dateOfJourney: b.journey_date ?? indiaDate(nowMs, b.journey_day_offset ?? 0),
         fromStation: b.from_station,
         toStation: b.to_station,
-        passengerDetails: passengers.map((p) => ({
-          name: p.name,
-          coach: p.coach,
-          berth: p.berth,
-          seat: p.seat_numeric === 1 ? Number(p.seat) : p.seat,
-          confirmed: p.confirmed === 1,
-        })),
+        passengerDetails,
         coaches: JSON.parse(b.coaches) as string[],
       };
     },

@@ -300,7 +300,6 @@ function pick<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
   return out;
 }
 
-type PassengerKey = { pnr: string; passenger_index: number; date_of_journey: string };
 type Candidate<Row> = Row & { rank: number };
 
 /** The statements of adding and pairing, each compiled once (see Prepared). */
@@ -309,22 +308,6 @@ function swapStatements(db: Db, dialect: DialectKind) {
   return {
     phoneOf: new Prepared(db, (d, a: { id: number }) =>
       d.selectFrom('users').select('phone_number').where('id', '=', a.id),
-    ),
-    requestOfPassenger: new Prepared(db, (d, a: PassengerKey) =>
-      d
-        .selectFrom('swap_requests')
-        .select('id')
-        .where('pnr', '=', a.pnr)
-        .where('passenger_index', '=', a.passenger_index)
-        .where('date_of_journey', '=', a.date_of_journey),
-    ),
-    offerOfPassenger: new Prepared(db, (d, a: PassengerKey) =>
-      d
-        .selectFrom('swap_offers')
-        .select('id')
-        .where('pnr', '=', a.pnr)
-        .where('passenger_index', '=', a.passenger_index)
-        .where('date_of_journey', '=', a.date_of_journey),
     ),
     takeFreeUse: new Prepared(db, (d, a: { id: number }) =>
       d
@@ -434,12 +417,6 @@ const pairedOffer = (req: RequestRow) => ({
 });
 
 const same = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
-
-const passengerKey = (who: ResolvedPassenger): PassengerKey => ({
-  pnr: who.journey.pnr,
-  passenger_index: who.index,
-  date_of_journey: who.journey.dateOfJourney,
-});
 
 /**
  * Swap requests (seekers) and swap offers (offerers), and the matching that pairs them.
@@ -553,12 +530,8 @@ export class SwapsRepository {
     try {
       return await inTransaction(this.db, async (trx) => {
         await this.lockJourney(trx, r.who.journey.trainNo, r.who.journey.dateOfJourney);
-        await this.refuseDuplicateRequest(trx, r.who);
-        if (r.paymentStatus === 'Free') {
-          if ((await this.q.takeFreeUse.changed(trx, { id: r.userId })) !== 1) {
-            throw new HttpError(403, 'No free trial has been used for this request');
-          }
-        }
+        // A second request for the passenger is refused by the table's unique key (answered as
+        // SWAP_REQUEST_EXISTS below), before a free use is taken.
         const values: RequestValues = {
           ...journeyColumns(r.userId, r.who, this.now()),
           preferred_coach: r.preferredCoach,
@@ -572,6 +545,11 @@ export class SwapsRepository {
           ...values,
           ...NEW_REQUEST,
         });
+        if (r.paymentStatus === 'Free') {
+          if ((await this.q.takeFreeUse.changed(trx, { id: r.userId })) !== 1) {
+            throw new HttpError(403, 'No free trial has been used for this request');
+          }
+        }
         if (inside) await inside(trx, row.id);
         const offer = await this.matchRequestRow(trx, row);
         return offer === null ? row : { ...row, ...pairedRequest(offer) };
@@ -583,18 +561,12 @@ export class SwapsRepository {
     }
   }
 
-  private async refuseDuplicateRequest(trx: Trx, who: ResolvedPassenger): Promise<void> {
-    const existing = await this.q.requestOfPassenger.first(trx, passengerKey(who));
-    if (existing) throw new HttpError(400, SWAP_REQUEST_EXISTS);
-  }
-
   /** Adds an offer and matches it, in one transaction. */
   async addOffer(o: NewOffer): Promise<OfferRow> {
     try {
       return await inTransaction(this.db, async (trx) => {
         await this.lockJourney(trx, o.who.journey.trainNo, o.who.journey.dateOfJourney);
-        const existing = await this.q.offerOfPassenger.first(trx, passengerKey(o.who));
-        if (existing) throw new HttpError(410, 'This berth has already been offered for a swap');
+        // A second offer of the berth is refused by the table's unique key (answered below).
         const values: OfferValues = {
           ...journeyColumns(o.userId, o.who, this.now()),
           preferred_berth: o.limitations,
