@@ -7,8 +7,9 @@
 //   BENCH_DATABASES  "sqlite,postgres" (default), or one of them alone
 //   BENCH_PARTS      "load,matching" (default), or one of them alone; "list" or "adds" for
 //                    that half of the load part
-//   BENCH_ROUNDS     how many times the bare route and the list are measured, taking turns; the
-//                    median of each is reported (default 3: a shared machine's speed drifts)
+//   BENCH_ROUNDS     how many times the bare route, the list and the adds are measured, taking
+//                    turns; the median of each is reported (default 3: a shared machine's speed
+//                    drifts)
 //   BENCH_PROFILE_DIR where the service under load writes a CPU profile (none by default)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -215,6 +216,55 @@ async function seed(
 ) {
   await db.transaction().execute(async (trx) => {
     for (let from = 0; from < n; from += 1000) await batch(trx, from, Math.min(n, from + 1000));
+  });
+}
+
+/**
+ * Bookings straight into the tables, as an import would have left them, many rows to a
+ * statement: the add runs use up to hundreds of thousands.
+ */
+async function seedBookings(db: Db, prefix: string, n: number, trainNo: (i: number) => string) {
+  const all = bookings(prefix, n, trainNo);
+  await db.transaction().execute(async (trx) => {
+    for (let from = 0; from < n; from += 500) {
+      const part = all.slice(from, from + 500);
+      await trx
+        .insertInto('bookings')
+        .values(
+          part.map((b) => ({
+            pnr: b.pnr,
+            train_name: b.trainName,
+            train_no: String(b.trainNo),
+            journey_date: null,
+            journey_day_offset: DAYS,
+            from_station: b.fromStation,
+            to_station: b.toStation,
+            coaches: JSON.stringify(['B3']),
+            mobile: BENCH_MOBILE,
+            source: 'bench',
+            updated_at: Date.now(),
+          })),
+        )
+        .execute();
+      await trx
+        .insertInto('booking_passengers')
+        .values(
+          part.map((b) => {
+            const p = b.passengerDetails[0];
+            return {
+              pnr: b.pnr,
+              position: 0,
+              name: p.name,
+              coach: p.coach,
+              berth: p.berth,
+              seat: String(p.seat),
+              seat_numeric: 1,
+              confirmed: 1,
+            };
+          }),
+        )
+        .execute();
+    }
   });
 }
 
@@ -469,15 +519,11 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       bookings('L', 50, () => '30001'),
       'bench',
     );
-    // More than the fastest run adds in its time: a booking added twice is refused.
-    const addCount = 60_000;
-    await importBookings(db, bookings('A', addCount, spreadTrain), 'bench');
-    await importBookings(db, bookings('W', addCount, spreadTrain), 'bench');
-    await importBookings(
-      db,
-      bookings('H', addCount, () => '30001'),
-      'bench',
-    );
+    // More than the fastest rounds add in their time: a booking added twice is refused.
+    const addCount = 150_000;
+    await seedBookings(db, 'A', addCount, spreadTrain);
+    await seedBookings(db, 'W', addCount, spreadTrain);
+    await seedBookings(db, 'H', addCount, () => '30001');
     const date = indiaDate(Date.now(), DAYS);
     const offerers = await db.transaction().execute((trx) => owners(trx, 'offerer', 100));
     // 1000 open offers on the hot journey, and 1000 spread over the others.
@@ -547,30 +593,19 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     await db.destroy();
 
     const listRequests = [{ method: 'GET' as const, path: `/getswaprequests?token=${listToken}` }];
-    // The yardstick and the list take turns, so a drift in the machine's speed touches both.
-    const bares: Figures[] = [];
-    const lists: Figures[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bares.push(await load(barePort, { requests: [{ method: 'GET', path: '/bare' }] }));
-      if (PARTS.has('list')) lists.push(await load(port, { requests: listRequests }));
-    }
-    const f: LoadFigures = { bare: medianRun(bares), halfRate: 0 };
-    if (PARTS.has('list')) {
-      f.pnr = await load(port, { requests: [{ method: 'GET', path: '/pnr?pnr=2418630957' }] });
-      f.list = medianRun(lists);
-      f.halfRate = Math.max(1, Math.round(f.list.rps / 2));
-      f.listHalf = await load(port, { requests: listRequests, overallRate: f.halfRate });
-    }
-    const adds = (prefix: string, trainNo: (i: number) => string) => {
-      let next = 0;
-      return load(port, {
+    // Each add takes the next booking of its run's own series, across rounds.
+    const nextBooking = new Map<string, number>();
+    const adds = (prefix: string, trainNo: (i: number) => string) =>
+      load(port, {
         requests: [
           {
             method: 'POST',
             path: '/addswaprequest',
             headers: { 'content-type': 'application/json' },
             setupRequest: (req) => {
-              const i = next++ % addCount;
+              const i = nextBooking.get(prefix) ?? 0;
+              nextBooking.set(prefix, i + 1);
+              if (i >= addCount) throw new Error(`the benchmark ran out of ${prefix} bookings`);
               const pnr = `${prefix}${String(i).padStart(9, '0')}`;
               return {
                 ...req,
@@ -582,10 +617,30 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
           },
         ],
       });
-    };
+    // The yardstick, the list and the adds take turns, so a drift in the machine's speed touches
+    // them all.
+    const bares: Figures[] = [];
+    const lists: Figures[] = [];
+    const spreads: Figures[] = [];
+    const hots: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bares.push(await load(barePort, { requests: [{ method: 'GET', path: '/bare' }] }));
+      if (PARTS.has('list')) lists.push(await load(port, { requests: listRequests }));
+      if (PARTS.has('adds')) {
+        spreads.push(await adds('A', spreadTrain));
+        hots.push(await adds('H', () => '30001'));
+      }
+    }
+    const f: LoadFigures = { bare: medianRun(bares), halfRate: 0 };
+    if (PARTS.has('list')) {
+      f.pnr = await load(port, { requests: [{ method: 'GET', path: '/pnr?pnr=2418630957' }] });
+      f.list = medianRun(lists);
+      f.halfRate = Math.max(1, Math.round(f.list.rps / 2));
+      f.listHalf = await load(port, { requests: listRequests, overallRate: f.halfRate });
+    }
     if (PARTS.has('adds')) {
-      f.addSpread = await adds('A', spreadTrain);
-      f.addHot = await adds('H', () => '30001');
+      f.addSpread = medianRun(spreads);
+      f.addHot = medianRun(hots);
     }
     if (PARTS.has('list') && PARTS.has('adds')) {
       // The list at half its peak while adds commit beside it: what a write costs other requests.
@@ -619,7 +674,7 @@ function reportLoad(name: string, f: LoadFigures) {
   };
   lines.push(
     `\n${name}: HTTPS on loopback, ${CONNECTIONS} connections, ${DURATION_S} s each` +
-      (ROUNDS > 1 ? `; bare route and list: median of ${ROUNDS} runs taking turns` : ''),
+      (ROUNDS > 1 ? `; bare route, list and adds: median of ${ROUNDS} runs taking turns` : ''),
     `${'route'.padEnd(40)} ${'req/s'.padStart(7)} ${'ratio'.padStart(6)} ${'p50ms'.padStart(6)} ${'p99ms'.padStart(6)}   goal`,
   );
   row('bare Fastify route', f.bare);
