@@ -39,8 +39,11 @@ export async function openDatabase(opts: {
   if (opts.databaseUrl !== null) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: pgTypes });
-    // An idle connection that dies (server restart) must not take the process with it.
+    // A connection that dies (a server restart) must not take the process with it: an idle one
+    // is dropped by the pool; one in use fails its statements, and pg would also throw the
+    // error at the process unless the connection listens for it itself.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
