@@ -651,7 +651,18 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     }
     return f;
   } finally {
-    for (const c of children) c.kill('SIGTERM');
+    // Each process is gone before its database is: a database stopped under a running service
+    // is not what is measured.
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<void>((done) => {
+            if (c.exitCode !== null || c.signalCode !== null) return done();
+            c.once('exit', () => done());
+            c.kill('SIGTERM');
+          }),
+      ),
+    );
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
