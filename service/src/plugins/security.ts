@@ -10,6 +10,8 @@ declare module 'fastify' {
     userId: number;
     /** That account's records version as the request began (see AccountsRepository). */
     recordsVersion: string;
+    /** That account's phone number: who holds a booking is told by it. */
+    accountPhone: string;
   }
   interface FastifyContextConfig {
     /** Where the route's token travels; the account is checked before the input is. */
@@ -61,14 +63,15 @@ export default fp(
     // under.
     const session = async (token: unknown) => {
       const userId = typeof token === 'string' ? await tokens.verify(token) : null;
-      const version = userId === null ? null : await app.repos.accounts.recordsVersion(userId);
-      if (userId === null || version === null) throw new HttpError(401, SESSION_EXPIRED);
-      return { userId, version };
+      const state = userId === null ? null : await app.repos.accounts.state(userId);
+      if (userId === null || state === null) throw new HttpError(401, SESSION_EXPIRED);
+      return { userId, ...state };
     };
     app.decorate('authenticate', async (token: unknown) => (await session(token)).userId);
 
     app.decorateRequest('userId', 0);
     app.decorateRequest('recordsVersion', '');
+    app.decorateRequest('accountPhone', '');
     app.addHook('preValidation', async (req) => {
       const where = req.routeOptions.config.auth;
       if (where === undefined) return;
@@ -77,9 +80,10 @@ export default fp(
         typeof source === 'object' && source !== null && !Array.isArray(source)
           ? (source as Record<string, unknown>).token
           : undefined;
-      const { userId, version } = await session(token);
+      const { userId, version, phone } = await session(token);
       req.userId = userId;
       req.recordsVersion = version;
+      req.accountPhone = phone;
     });
 
     app.addHook('onSend', async (req, reply, payload) => {

@@ -16,8 +16,15 @@ export const NO_FREE_TRIALS = 'No free trials left';
 /** The most accounts one batched version read asks for. */
 const VERSION_BATCH = 500;
 
+/** What every signed-in request reads of its account. */
+export interface AccountState {
+  /** The version of the account's requests and offers (see the list caches). */
+  version: string;
+  phone: string;
+}
+
 interface VersionWaiter {
-  resolve: (version: string | null) => void;
+  resolve: (state: AccountState | null) => void;
   reject: (err: unknown) => void;
 }
 
@@ -31,9 +38,9 @@ class VersionBatches {
   private pending = new Map<number, VersionWaiter[]>();
   private scheduled = false;
 
-  constructor(private readonly read: (ids: number[]) => Promise<Map<number, string>>) {}
+  constructor(private readonly read: (ids: number[]) => Promise<Map<number, AccountState>>) {}
 
-  get(id: number): Promise<string | null> {
+  get(id: number): Promise<AccountState | null> {
     return new Promise((resolve, reject) => {
       const waiters = this.pending.get(id);
       if (waiters === undefined) this.pending.set(id, [{ resolve, reject }]);
@@ -79,19 +86,27 @@ export class AccountsRepository {
     const batchRead =
       dialect === 'postgres'
         ? (ids: number[]) =>
-            CompiledQuery.raw('select "id", "records_version" from "users" where "id" = any($1)', [
-              ids,
-            ])
+            CompiledQuery.raw(
+              'select "id", "records_version", "phone_number" from "users" where "id" = any($1)',
+              [ids],
+            )
         : (ids: number[]) =>
             CompiledQuery.raw(
-              'select "id", "records_version" from "users" where "id" in (select "value" from json_each(?))',
+              'select "id", "records_version", "phone_number" from "users" where "id" in (select "value" from json_each(?))',
               [JSON.stringify(ids)],
             );
     this.versionBatches = new VersionBatches(async (ids) => {
-      const { rows } = await db.executeQuery<{ id: number; records_version: number | string }>(
-        batchRead(ids),
+      const { rows } = await db.executeQuery<{
+        id: number;
+        records_version: number | string;
+        phone_number: string;
+      }>(batchRead(ids));
+      return new Map(
+        rows.map((r) => [
+          Number(r.id),
+          { version: String(r.records_version), phone: r.phone_number },
+        ]),
       );
-      return new Map(rows.map((r) => [Number(r.id), String(r.records_version)]));
     });
   }
 
@@ -147,7 +162,12 @@ export class AccountsRepository {
    * Triggers bump it with every write to either, in the writing transaction, so an unchanged
    * version means unchanged lists.
    */
-  recordsVersion(id: number): Promise<string | null> {
+  async recordsVersion(id: number): Promise<string | null> {
+    return (await this.versionBatches.get(id))?.version ?? null;
+  }
+
+  /** The account's state as a signed-in request begins; null when the account is gone. */
+  state(id: number): Promise<AccountState | null> {
     return this.versionBatches.get(id);
   }
 

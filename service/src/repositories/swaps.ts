@@ -306,9 +306,6 @@ type Candidate<Row> = Row & { rank: number };
 function swapStatements(db: Db, dialect: DialectKind) {
   const answersRows = dialect === 'postgres';
   return {
-    phoneOf: new Prepared(db, (d, a: { id: number }) =>
-      d.selectFrom('users').select('phone_number').where('id', '=', a.id),
-    ),
     takeFreeUse: new Prepared(db, (d, a: { id: number }) =>
       d
         .updateTable('users')
@@ -499,11 +496,10 @@ export class SwapsRepository {
    * number must be the booking's registered mobile (last ten digits). Anyone can read a booking
    * through /pnr, so knowing its details proves nothing.
    */
-  async refuseUnlessHolder(userId: number, pnr: string): Promise<void> {
+  async refuseUnlessHolder(accountPhone: string, pnr: string): Promise<void> {
     const registered = phoneKey(await this.bookings.registeredMobile(pnr));
     if (registered === null) throw new HttpError(403, NO_HOLDER);
-    const account = await this.q.phoneOf.first(this.db, { id: userId });
-    if (phoneKey(account?.phone_number) !== registered) throw new HttpError(403, NOT_HOLDER);
+    if (phoneKey(accountPhone) !== registered) throw new HttpError(403, NOT_HOLDER);
   }
 
   /** The account's request for this passenger and journey, if it has one. */

@@ -51,7 +51,7 @@ const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) =>
     },
     async (req) => {
       const userId = req.userId;
-      const request = await newRequestFrom(app.repos.swaps, userId, req.body);
+      const request = await newRequestFrom(app.repos.swaps, userId, req.accountPhone, req.body);
       const row = await app.repos.payments.recordPaidRequest(req.body.payment_id.trim(), request);
       return { swap_request: requestRecord(row, indiaDate(opts.now())) };
     },

@@ -58,6 +58,7 @@ export const swapRequestBodySchema = {
 export async function newRequestFrom(
   swaps: SwapsRepository,
   userId: number,
+  accountPhone: string,
   body: SwapRequestBody,
 ): Promise<Omit<NewRequest, 'paymentStatus' | 'paymentId'>> {
   if (body.train_number === undefined) throw new HttpError(400, 'train_number is required');
@@ -78,7 +79,7 @@ export async function newRequestFrom(
     berth: body.berth ?? '',
     seat: String(body.seat),
   });
-  await swaps.refuseUnlessHolder(userId, who.journey.pnr);
+  await swaps.refuseUnlessHolder(accountPhone, who.journey.pnr);
   return {
     userId,
     who,
@@ -130,7 +131,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
         // here already, so the app stops before anyone pays for a request that would be refused.
         const pnr = b.pnr.trim();
         if ((await app.repos.bookings.lookup(pnr, opts.now())) !== null) {
-          await swaps.refuseUnlessHolder(userId, pnr);
+          await swaps.refuseUnlessHolder(req.accountPhone, pnr);
         }
         let who: ResolvedPassenger | null = null;
         const coach = b.coach ?? b.preferred_coach;
@@ -159,7 +160,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
         throw new HttpError(400, 'payment_status must be Free');
       }
       const row = await swaps.addRequest({
-        ...(await newRequestFrom(swaps, userId, b)),
+        ...(await newRequestFrom(swaps, userId, req.accountPhone, b)),
         paymentStatus: 'Free',
         paymentId: null,
       });

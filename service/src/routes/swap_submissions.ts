@@ -125,7 +125,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
         berth: b.berth,
         seat: String(b.seat),
       });
-      await swaps.refuseUnlessHolder(userId, who.journey.pnr);
+      await swaps.refuseUnlessHolder(req.accountPhone, who.journey.pnr);
       const row = await swaps.addOffer({
         userId,
         who,
