@@ -3,9 +3,18 @@
 const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
 const DAY_MS = 86_400_000;
 
+/** The last day asked for, counted from 1970-01-01, and its date: most calls ask for today. */
+let lastDay = Number.NaN;
+let lastDate = '';
+
 /** Today's date in India at the given instant. */
 export function indiaDate(nowMs: number, plusDays = 0): string {
-  return new Date(nowMs + IST_OFFSET_MS + plusDays * DAY_MS).toISOString().slice(0, 10);
+  const day = Math.floor((nowMs + IST_OFFSET_MS) / DAY_MS) + plusDays;
+  if (day !== lastDay) {
+    lastDate = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    lastDay = day;
+  }
+  return lastDate;
 }
 
 /** True for a real calendar date written YYYY-MM-DD. */
