@@ -492,7 +492,10 @@ async function matchingTimes(databaseUrl: string | null) {
 }
 
 interface LoadFigures {
+  /** The bare route, as measured taking turns with the list (or else with the adds). */
   bare: Figures;
+  /** The bare route taking turns with the adds, when the list had its own turns. */
+  bareWithAdds?: Figures;
   pnr?: Figures;
   list?: Figures;
   listHalf?: Figures;
@@ -617,21 +620,23 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
           },
         ],
       });
-    // The yardstick, the list and the adds take turns, so a drift in the machine's speed touches
-    // them all.
-    const bares: Figures[] = [];
+    // The yardstick takes turns with the list, then with the adds, so a drift in the machine's
+    // speed touches them all. The list's rounds come first: it is measured on the database the
+    // list benchmark set up, not on one that the adds have since grown.
+    const listBares: Figures[] = [];
+    const addBares: Figures[] = [];
     const lists: Figures[] = [];
     const spreads: Figures[] = [];
     const hots: Figures[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bares.push(await load(barePort, { requests: [{ method: 'GET', path: '/bare' }] }));
-      if (PARTS.has('list')) lists.push(await load(port, { requests: listRequests }));
-      if (PARTS.has('adds')) {
-        spreads.push(await adds('A', spreadTrain));
-        hots.push(await adds('H', () => '30001'));
+    const bare = async (into: Figures[]) =>
+      into.push(await load(barePort, { requests: [{ method: 'GET', path: '/bare' }] }));
+    if (PARTS.has('list')) {
+      for (let round = 0; round < ROUNDS; round++) {
+        await bare(listBares);
+        lists.push(await load(port, { requests: listRequests }));
       }
     }
-    const f: LoadFigures = { bare: medianRun(bares), halfRate: 0 };
+    const f: Omit<LoadFigures, 'bare' | 'bareWithAdds'> = { halfRate: 0 };
     if (PARTS.has('list')) {
       f.pnr = await load(port, { requests: [{ method: 'GET', path: '/pnr?pnr=2418630957' }] });
       f.list = medianRun(lists);
@@ -639,6 +644,11 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       f.listHalf = await load(port, { requests: listRequests, overallRate: f.halfRate });
     }
     if (PARTS.has('adds')) {
+      for (let round = 0; round < ROUNDS; round++) {
+        await bare(addBares);
+        spreads.push(await adds('A', spreadTrain));
+        hots.push(await adds('H', () => '30001'));
+      }
       f.addSpread = medianRun(spreads);
       f.addHot = medianRun(hots);
     }
@@ -649,7 +659,14 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
         adds('W', spreadTrain),
       ]);
     }
-    return f;
+    // Each figure is set against the bare route's runs it took turns with.
+    return listBares.length > 0
+      ? {
+          ...f,
+          bare: medianRun(listBares),
+          bareWithAdds: addBares.length > 0 ? medianRun(addBares) : undefined,
+        }
+      : { ...f, bare: medianRun(addBares) };
   } finally {
     // Each process is gone before its database is: a database stopped under a running service
     // is not what is measured.
@@ -672,14 +689,15 @@ const mark = (met: boolean) => (met ? 'met' : 'NOT MET');
 function reportLoad(name: string, f: LoadFigures) {
   const lines: string[] = [];
   const goals: boolean[] = [];
-  const row = (label: string, x: Figures, goal = '') =>
+  const row = (label: string, x: Figures, goal = '', yard = f.bare) =>
     lines.push(
-      `${label.padEnd(40)} ${x.rps.toFixed(0).padStart(7)} ${(x.rps / f.bare.rps).toFixed(2).padStart(6)} ` +
+      `${label.padEnd(40)} ${x.rps.toFixed(0).padStart(7)} ${(x.rps / yard.rps).toFixed(2).padStart(6)} ` +
         `${String(x.p50).padStart(6)} ${String(x.p99).padStart(6)}   ${goal}` +
         (x.non2xx ? `  (${x.non2xx} answers not 2xx: ${x.others})` : ''),
     );
-  const ratioGoal = (x: Figures, min: number) => {
-    const met = x.rps / f.bare.rps >= min;
+  const addYard = f.bareWithAdds ?? f.bare;
+  const ratioGoal = (x: Figures, min: number, yard = f.bare) => {
+    const met = x.rps / yard.rps >= min;
     goals.push(met);
     return `ratio >= ${min.toFixed(2)}: ${mark(met)}`;
   };
@@ -700,18 +718,35 @@ function reportLoad(name: string, f: LoadFigures) {
       `p99 <= ${GOALS.listP99HalfPeakMs} ms: ${mark(halfMet)}`,
     );
   }
+  if (f.bareWithAdds) row('bare Fastify route, with the adds', f.bareWithAdds, '', f.bareWithAdds);
   if (f.addSpread) {
     row(
       `POST /addswaprequest, ${JOURNEYS} journeys`,
       f.addSpread,
-      ratioGoal(f.addSpread, GOALS.addRatio),
+      ratioGoal(f.addSpread, GOALS.addRatio, addYard),
+      addYard,
     );
   }
   if (f.addHot)
-    row('POST /addswaprequest, one hot journey', f.addHot, ratioGoal(f.addHot, GOALS.addRatio));
+    row(
+      'POST /addswaprequest, one hot journey',
+      f.addHot,
+      ratioGoal(f.addHot, GOALS.addRatio, addYard),
+      addYard,
+    );
   if (f.listBesideAdds && f.addsBesideList) {
-    row(`GET /getswaprequests at ${f.halfRate} req/s`, f.listBesideAdds, 'beside the adds below');
-    row(`  POST /addswaprequest, ${JOURNEYS} journeys`, f.addsBesideList, 'beside the list above');
+    row(
+      `GET /getswaprequests at ${f.halfRate} req/s`,
+      f.listBesideAdds,
+      'beside the adds below',
+      addYard,
+    );
+    row(
+      `  POST /addswaprequest, ${JOURNEYS} journeys`,
+      f.addsBesideList,
+      'beside the list above',
+      addYard,
+    );
   }
   console.log(lines.join('\n'));
   return goals;

@@ -30,7 +30,7 @@ import trialUsesRoutes from './routes/trial_uses.js';
 import webRoutes from './routes/web.js';
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords.js';
 import { loggedUrl, scrubLogLine } from './security/redact.js';
-import { TLS12_CIPHERS, type TlsMaterial } from './security/tls.js';
+import { TLS_CIPHERS, type TlsMaterial } from './security/tls.js';
 import type { Limits, Settings } from './settings.js';
 
 export interface BuildOptions {
@@ -143,7 +143,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
             key: opts.tls.key,
             cert: opts.tls.cert,
             minVersion: 'TLSv1.2' as const,
-            ciphers: TLS12_CIPHERS,
+            ciphers: TLS_CIPHERS,
             honorCipherOrder: true,
             handshakeTimeout: connections.handshakeTimeoutMs,
             headersTimeout: connections.headersTimeoutMs,

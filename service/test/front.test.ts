@@ -160,7 +160,7 @@ describe('TLS', () => {
     }
   });
 
-  test('TLS 1.1 is refused and TLS 1.3 is taken', async () => {
+  test('TLS 1.1 is refused and TLS 1.3 is taken, with the service choosing the suite', async () => {
     const old = await new Promise<boolean>((resolve) => {
       const s = secure({
         maxVersion: 'TLSv1.1',
@@ -171,9 +171,11 @@ describe('TLS', () => {
       s.once('error', () => resolve(false));
     });
     assert.equal(old, false);
+    // Node's client lists AES-256 first; the service chooses.
     const s = secure({ minVersion: 'TLSv1.3' });
     await new Promise<void>((r) => s.once('secureConnect', () => r()));
     assert.equal(s.getProtocol(), 'TLSv1.3');
+    assert.equal(s.getCipher().name, 'TLS_AES_128_GCM_SHA256');
     s.destroy();
   });
 });

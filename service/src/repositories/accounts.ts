@@ -73,6 +73,25 @@ class VersionBatches {
   }
 }
 
+/**
+ * SQLite's batch read: the ids as a list of parameters, padded with the last one to the next power
+ * of two, so that a handful of statements (kept prepared) serve every batch size. SQLite looks a
+ * listed id up by its key at once, where joining a JSON array costs several times more.
+ */
+const sqliteStatements = new Map<number, string>();
+function sqliteBatchRead(ids: number[]) {
+  let size = 1;
+  while (size < ids.length) size *= 2;
+  let text = sqliteStatements.get(size);
+  if (text === undefined) {
+    text = `select "id", "records_version", "phone_number" from "users" where "id" in (${Array(size).fill('?').join(', ')})`;
+    sqliteStatements.set(size, text);
+  }
+  const parameters = ids.slice();
+  while (parameters.length < size) parameters.push(ids[ids.length - 1]);
+  return CompiledQuery.raw(text, parameters);
+}
+
 /** Accounts and their free-use counters. */
 export class AccountsRepository {
   private readonly versionBatches: VersionBatches;
@@ -90,11 +109,7 @@ export class AccountsRepository {
               'select "id", "records_version", "phone_number" from "users" where "id" = any($1)',
               [ids],
             )
-        : (ids: number[]) =>
-            CompiledQuery.raw(
-              'select "id", "records_version", "phone_number" from "users" where "id" in (select "value" from json_each(?))',
-              [JSON.stringify(ids)],
-            );
+        : sqliteBatchRead;
     this.versionBatches = new VersionBatches(async (ids) => {
       const { rows } = await db.executeQuery<{
         id: number;

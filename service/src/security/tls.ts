@@ -55,10 +55,15 @@ export async function loadTls(settings: Settings): Promise<TlsMaterial> {
 }
 
 /**
- * TLS 1.2 suites with forward secrecy and AEAD only (no RSA key exchange, no CBC). TLS 1.3
- * suites are not named here, so Node keeps its own defaults for them.
+ * The suites the service takes, in the order it prefers them (it picks, not the client): for
+ * TLS 1.3 AES-128-GCM first, as the common server recommendations order them, which encrypts
+ * large answers about a third faster than AES-256-GCM, Node's own first choice; for TLS 1.2 only
+ * suites with forward secrecy and AEAD (no RSA key exchange, no CBC).
  */
-export const TLS12_CIPHERS = [
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
   'ECDHE-ECDSA-AES128-GCM-SHA256',
   'ECDHE-RSA-AES128-GCM-SHA256',
   'ECDHE-ECDSA-AES256-GCM-SHA384',
