@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Prepared } from '../db/prepared.js';
-import type { Db } from '../db/schema.js';
+import type { Db, NoticesTable } from '../db/schema.js';
 import { inTransaction, type Trx } from '../db/transaction.js';
 import { indiaDate } from '../domain/dates.js';
 import * as texts from '../domain/notice_texts.js';
@@ -24,17 +24,18 @@ const placeOf = (r: { coach: string; berth: string; seat: string }): texts.Place
 });
 
 /** What a new notice records; it starts pending, due at once. */
-interface NoticeValues {
-  user_id: number;
-  recipient: string;
-  kind: string;
-  change_key: string;
-  subject: string;
-  body_text: string;
-  body_html: string;
-  links: string;
-  created_at: number;
-}
+type NoticeValues = Pick<
+  NoticesTable,
+  | 'user_id'
+  | 'recipient'
+  | 'kind'
+  | 'change_key'
+  | 'subject'
+  | 'body_text'
+  | 'body_html'
+  | 'links'
+  | 'created_at'
+>;
 
 /** Footer line and link of every notice, added when it is sent or shown. */
 export const UNSUBSCRIBE_TEXT =
