@@ -225,46 +225,44 @@ async function seed(
  */
 async function seedBookings(db: Db, prefix: string, n: number, trainNo: (i: number) => string) {
   const all = bookings(prefix, n, trainNo);
-  await db.transaction().execute(async (trx) => {
-    for (let from = 0; from < n; from += 500) {
-      const part = all.slice(from, from + 500);
-      await trx
-        .insertInto('bookings')
-        .values(
-          part.map((b) => ({
+  await seed(db, n, async (trx, from, to) => {
+    const part = all.slice(from, to);
+    await trx
+      .insertInto('bookings')
+      .values(
+        part.map((b) => ({
+          pnr: b.pnr,
+          train_name: b.trainName,
+          train_no: String(b.trainNo),
+          journey_date: null,
+          journey_day_offset: DAYS,
+          from_station: b.fromStation,
+          to_station: b.toStation,
+          coaches: JSON.stringify(['B3']),
+          mobile: BENCH_MOBILE,
+          source: 'bench',
+          updated_at: Date.now(),
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('booking_passengers')
+      .values(
+        part.map((b) => {
+          const p = b.passengerDetails[0];
+          return {
             pnr: b.pnr,
-            train_name: b.trainName,
-            train_no: String(b.trainNo),
-            journey_date: null,
-            journey_day_offset: DAYS,
-            from_station: b.fromStation,
-            to_station: b.toStation,
-            coaches: JSON.stringify(['B3']),
-            mobile: BENCH_MOBILE,
-            source: 'bench',
-            updated_at: Date.now(),
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('booking_passengers')
-        .values(
-          part.map((b) => {
-            const p = b.passengerDetails[0];
-            return {
-              pnr: b.pnr,
-              position: 0,
-              name: p.name,
-              coach: p.coach,
-              berth: p.berth,
-              seat: String(p.seat),
-              seat_numeric: 1,
-              confirmed: 1,
-            };
-          }),
-        )
-        .execute();
-    }
+            position: 0,
+            name: p.name,
+            coach: p.coach,
+            berth: p.berth,
+            seat: String(p.seat),
+            seat_numeric: 1,
+            confirmed: 1,
+          };
+        }),
+      )
+      .execute();
   });
 }
 

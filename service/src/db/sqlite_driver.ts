@@ -323,7 +323,7 @@ class Checkpointer {
   private readonly waiting = new Map<number, (reply: CheckpointReply) => void>();
   private nextId = 1;
   private running: Promise<void> | null = null;
-  private commitsSince = 0;
+  private writesSince = 0;
   private failure: Error | null = null;
 
   constructor(file: string) {
@@ -360,9 +360,9 @@ class Checkpointer {
 
   /** Counts a commit of `writes` callers' writes, and starts a checkpoint once enough have gone by. */
   committed(writes: number): void {
-    this.commitsSince += writes;
-    if (this.commitsSince < WRITES_PER_CHECKPOINT || this.running !== null) return;
-    this.commitsSince = 0;
+    this.writesSince += writes;
+    if (this.writesSince < WRITES_PER_CHECKPOINT || this.running !== null) return;
+    this.writesSince = 0;
     // A checkpoint that cannot finish now (a reader still on old frames) is done by a later one;
     // until then the WAL only grows.
     this.running = this.send({ checkpoint: true }).then(() => {

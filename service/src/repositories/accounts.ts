@@ -13,8 +13,8 @@ export interface Account {
 
 export const NO_FREE_TRIALS = 'No free trials left';
 
-/** The most accounts one batched version read asks for. */
-const VERSION_BATCH = 500;
+/** The most accounts one batched read asks for. */
+const ACCOUNTS_PER_READ = 500;
 
 /** What every signed-in request reads of its account. */
 export interface AccountState {
@@ -23,19 +23,19 @@ export interface AccountState {
   phone: string;
 }
 
-interface VersionWaiter {
+interface StateWaiter {
   resolve: (state: AccountState | null) => void;
   reject: (err: unknown) => void;
 }
 
 /**
- * Version reads of requests that arrive together, answered by one statement: every signed-in
+ * Account reads of requests that arrive together, answered by one statement: every signed-in
  * request makes this read, and on PostgreSQL each statement is a round trip. A read joins the
  * batch that goes out once the event loop has taken in the requests it is handling, so the
  * statement still runs after the request arrived and sees every write answered before it.
  */
-class VersionBatches {
-  private pending = new Map<number, VersionWaiter[]>();
+class StateBatches {
+  private pending = new Map<number, StateWaiter[]>();
   private scheduled = false;
 
   constructor(private readonly read: (ids: number[]) => Promise<Map<number, AccountState>>) {}
@@ -57,12 +57,12 @@ class VersionBatches {
     this.pending = new Map();
     this.scheduled = false;
     const ids = [...batch.keys()];
-    for (let from = 0; from < ids.length; from += VERSION_BATCH) {
-      const part = ids.slice(from, from + VERSION_BATCH);
+    for (let from = 0; from < ids.length; from += ACCOUNTS_PER_READ) {
+      const part = ids.slice(from, from + ACCOUNTS_PER_READ);
       this.read(part).then(
-        (versions) => {
+        (states) => {
           for (const id of part) {
-            for (const w of batch.get(id) ?? []) w.resolve(versions.get(id) ?? null);
+            for (const w of batch.get(id) ?? []) w.resolve(states.get(id) ?? null);
           }
         },
         (err: unknown) => {
@@ -94,7 +94,7 @@ function sqliteBatchRead(ids: number[]) {
 
 /** Accounts and their free-use counters. */
 export class AccountsRepository {
-  private readonly versionBatches: VersionBatches;
+  private readonly stateBatches: StateBatches;
 
   constructor(
     private readonly db: Db,
@@ -110,7 +110,7 @@ export class AccountsRepository {
               [ids],
             )
         : sqliteBatchRead;
-    this.versionBatches = new VersionBatches(async (ids) => {
+    this.stateBatches = new StateBatches(async (ids) => {
       const { rows } = await db.executeQuery<{
         id: number;
         records_version: number | string;
@@ -178,12 +178,12 @@ export class AccountsRepository {
    * version means unchanged lists.
    */
   async recordsVersion(id: number): Promise<string | null> {
-    return (await this.versionBatches.get(id))?.version ?? null;
+    return (await this.stateBatches.get(id))?.version ?? null;
   }
 
   /** The account's state as a signed-in request begins; null when the account is gone. */
   state(id: number): Promise<AccountState | null> {
-    return this.versionBatches.get(id);
+    return this.stateBatches.get(id);
   }
 
   async freeUsesLeft(userId: number): Promise<number> {

@@ -327,34 +327,23 @@ function swapStatements(db: Db, dialect: DialectKind) {
         .values({ ...pick(a, JOURNEY_KEYS), ...pick(a, OFFER_KEYS), ...NEW_OFFER });
       return (answersRows ? q.returningAll() : q) as Compilable<OfferRow>;
     }),
-    pairOffer: new Prepared(
-      db,
-      (
-        d,
-        a: {
-          id: number;
-          request_id: number;
-          swap_request_berth: string;
-          swap_request_coach: string;
-          swap_request_seat: string;
-        },
-      ) =>
-        d
-          .updateTable('swap_offers')
-          .set({
-            status: 'Awaiting Confirmation',
-            request_id: a.request_id,
-            swap_request_berth: a.swap_request_berth,
-            swap_request_coach: a.swap_request_coach,
-            swap_request_seat: a.swap_request_seat,
-          })
-          .where('id', '=', a.id)
-          .where('status', '=', 'Pending'),
+    pairOffer: new Prepared(db, (d, a: { id: number } & PairedOffer) =>
+      d
+        .updateTable('swap_offers')
+        .set({
+          status: a.status,
+          request_id: a.request_id,
+          swap_request_berth: a.swap_request_berth,
+          swap_request_coach: a.swap_request_coach,
+          swap_request_seat: a.swap_request_seat,
+        })
+        .where('id', '=', a.id)
+        .where('status', '=', 'Pending'),
     ),
-    pairRequest: new Prepared(db, (d, a: { id: number; offer_id: number }) =>
+    pairRequest: new Prepared(db, (d, a: { id: number } & PairedRequest) =>
       d
         .updateTable('swap_requests')
-        .set({ status: 'Awaiting Confirmation', offer_id: a.offer_id })
+        .set({ status: a.status, offer_id: a.offer_id })
         .where('id', '=', a.id)
         .where('status', '=', 'Pending'),
     ),
@@ -412,6 +401,8 @@ const pairedOffer = (req: RequestRow) => ({
   swap_request_coach: req.coach,
   swap_request_seat: req.seat,
 });
+type PairedRequest = ReturnType<typeof pairedRequest>;
+type PairedOffer = ReturnType<typeof pairedOffer>;
 
 const same = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
@@ -690,11 +681,10 @@ export class SwapsRepository {
    * still pending, so two transactions can never both take the same record.
    */
   private async pair(trx: Trx, req: RequestRow, offer: OfferRow): Promise<boolean> {
-    const { status: _o, ...offerSide } = pairedOffer(req);
-    if ((await this.q.pairOffer.changed(trx, { id: offer.id, ...offerSide })) !== 1) return false;
-    const { status: _r, ...requestSide } = pairedRequest(offer);
+    const paired = { id: offer.id, ...pairedOffer(req) };
+    if ((await this.q.pairOffer.changed(trx, paired)) !== 1) return false;
     // Our own record changed under us: start the whole transaction again.
-    if ((await this.q.pairRequest.changed(trx, { id: req.id, ...requestSide })) !== 1) {
+    if ((await this.q.pairRequest.changed(trx, { id: req.id, ...pairedRequest(offer) })) !== 1) {
       throw new RetryTransaction();
     }
     await this.notices?.paired(trx, req, offer);
