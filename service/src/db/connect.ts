@@ -1,10 +1,11 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import type { Database, Db, DialectKind } from './schema.js';
 import { migrate } from './migrations.js';
+import { keptStatementName } from './prepared.js';
 import { PatientSqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqlite_driver.js';
 
 export interface OpenDatabase {
@@ -23,6 +24,30 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
+
+/**
+ * The pool as Kysely uses it, with the service's kept statements sent by name, so that each
+ * connection parses them once and reuses their plans; every other statement goes as it is.
+ */
+function keepingPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      return {
+        query: ((text: string | pg.Submittable, values?: readonly unknown[]) => {
+          if (typeof text !== 'string') return client.query(text);
+          const name = keptStatementName(text);
+          return name === undefined
+            ? client.query(text, values as unknown[])
+            : client.query({ name, text, values: values as unknown[] });
+        }) as unknown as PostgresPoolClientQuery,
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+type PostgresPoolClientQuery = Awaited<ReturnType<PostgresPool['connect']>>['query'];
 
 /**
  * Opens PostgreSQL when a URL is given, otherwise the SQLite file in the data folder, and runs
@@ -44,7 +69,7 @@ export async function openDatabase(opts: {
     // error at the process unless the connection listens for it itself.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepingPool(pool) }) });
   } else {
     dialect = 'sqlite';
     sqliteFile = opts.sqliteFile ?? join(opts.dataDir, 'berthmate.sqlite');

@@ -5,6 +5,27 @@ import type { Trx } from './transaction.js';
 /** Marks a placeholder among a compiled statement's parameters; no real value starts with NUL. */
 const MARK = '\u0000arg:';
 
+/**
+ * Statement texts the service sends again and again, each with the name PostgreSQL keeps it
+ * prepared under on every connection (see keptStatementName). Texts are few and fixed: only
+ * statements compiled once are named, never those built per call.
+ */
+const keptNames = new Map<string, string>();
+
+/** Marks `text` as a statement to keep prepared on PostgreSQL connections. */
+export function keepPrepared(text: string): void {
+  if (!keptNames.has(text)) keptNames.set(text, `berthmate_${keptNames.size + 1}`);
+}
+
+/**
+ * The name `text` is kept prepared under, if it is one of the kept statements. PostgreSQL plans
+ * an unnamed statement each time it runs; a named one is parsed once per connection, and after
+ * a few runs planned once: planning the matching lookups' unions costs milliseconds.
+ */
+export function keptStatementName(text: string): string | undefined {
+  return keptNames.get(text);
+}
+
 /** The compiled statement, and for each of its parameters the argument it takes, if any. */
 interface Compiled {
   query: CompiledQuery;
@@ -46,6 +67,7 @@ export class Prepared<A extends object, O> {
     const slots = query.parameters.map((p) =>
       typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : null,
     );
+    keepPrepared(query.sql);
     return { query, slots };
   }
 

@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely';
+import { keepPrepared } from '../db/prepared.js';
 import type { Db, DialectKind } from '../db/schema.js';
 import { uniqueViolation } from '../db/transaction.js';
 import { HttpError } from '../errors.js';
@@ -92,6 +93,10 @@ function sqliteBatchRead(ids: number[]) {
   return CompiledQuery.raw(text, parameters);
 }
 
+const PG_BATCH_READ =
+  'select "id", "records_version", "phone_number" from "users" where "id" = any($1)';
+keepPrepared(PG_BATCH_READ);
+
 /** Accounts and their free-use counters. */
 export class AccountsRepository {
   private readonly stateBatches: StateBatches;
@@ -104,11 +109,7 @@ export class AccountsRepository {
     // One statement for the whole batch, whatever its size.
     const batchRead =
       dialect === 'postgres'
-        ? (ids: number[]) =>
-            CompiledQuery.raw(
-              'select "id", "records_version", "phone_number" from "users" where "id" = any($1)',
-              [ids],
-            )
+        ? (ids: number[]) => CompiledQuery.raw(PG_BATCH_READ, [ids])
         : sqliteBatchRead;
     this.stateBatches = new StateBatches(async (ids) => {
       const { rows } = await db.executeQuery<{
