@@ -32,6 +32,14 @@ export interface BookingsProvider {
    * provider knows no number for it. Never part of the journey record: /pnr answers anyone.
    */
   registeredMobile(pnr: string): Promise<string | null>;
+  /** The journey and its registered mobile together, as an add needs both. */
+  lookupHeld(pnr: string, nowMs: number): Promise<HeldJourney | null>;
+}
+
+/** A journey with the mobile number its booking was made with (null when none is known). */
+export interface HeldJourney {
+  journey: JourneyRecord;
+  mobile: string | null;
 }
 
 /** One booking in an import file: an absolute date, or a number of days after the import day. */
@@ -50,7 +58,7 @@ export interface BookingInput {
 }
 
 export function tableBookings(db: Db): BookingsProvider {
-  // Every add and every /pnr reads these: each is compiled once. The booking and its
+  // Every add and every /pnr reads these: each is compiled once. The booking, its mobile and its
   // passengers come in one statement, and so from one snapshot of the table.
   const booking = new Prepared(db, (d, a: { pnr: string }) =>
     d
@@ -65,6 +73,7 @@ export function tableBookings(db: Db): BookingsProvider {
         'b.from_station',
         'b.to_station',
         'b.coaches',
+        'b.mobile',
         'p.name',
         'p.coach',
         'p.berth',
@@ -78,32 +87,37 @@ export function tableBookings(db: Db): BookingsProvider {
   const mobileOf = new Prepared(db, (d, a: { pnr: string }) =>
     d.selectFrom('bookings').select('mobile').where('pnr', '=', a.pnr),
   );
+  async function lookupHeld(pnr: string, nowMs: number): Promise<HeldJourney | null> {
+    const rows = await booking.rows(db, { pnr });
+    const b = rows[0];
+    if (b === undefined) return null;
+    const passengerDetails: JourneyPassenger[] = [];
+    for (const p of rows) {
+      if (p.name === null) continue;
+      passengerDetails.push({
+        name: p.name,
+        coach: p.coach ?? '',
+        berth: p.berth ?? '',
+        seat: p.seat_numeric === 1 ? Number(p.seat) : (p.seat ?? ''),
+        confirmed: p.confirmed === 1,
+      });
+    }
+    const journey: JourneyRecord = {
+      pnr: b.pnr,
+      trainName: b.train_name,
+      trainNo: b.train_no,
+      dateOfJourney: b.journey_date ?? indiaDate(nowMs, b.journey_day_offset ?? 0),
+      fromStation: b.from_station,
+      toStation: b.to_station,
+      passengerDetails,
+      coaches: JSON.parse(b.coaches) as string[],
+    };
+    return { journey, mobile: b.mobile };
+  }
   return {
+    lookupHeld,
     async lookup(pnr, nowMs) {
-      const rows = await booking.rows(db, { pnr });
-      const b = rows[0];
-      if (b === undefined) return null;
-      const passengerDetails: JourneyPassenger[] = [];
-      for (const p of rows) {
-        if (p.name === null) continue;
-        passengerDetails.push({
-          name: p.name,
-          coach: p.coach ?? '',
-          berth: p.berth ?? '',
-          seat: p.seat_numeric === 1 ? Number(p.seat) : (p.seat ?? ''),
-          confirmed: p.confirmed === 1,
-        });
-      }
-      return {
-        pnr: b.pnr,
-        trainName: b.train_name,
-        trainNo: b.train_no,
-        dateOfJourney: b.journey_date ?? indiaDate(nowMs, b.journey_day_offset ?? 0),
-        fromStation: b.from_station,
-        toStation: b.to_station,
-        passengerDetails,
-        coaches: JSON.parse(b.coaches) as string[],
-      };
+      return (await lookupHeld(pnr, nowMs))?.journey ?? null;
     },
     async registeredMobile(pnr) {
       const b = await mobileOf.first(db, { pnr });

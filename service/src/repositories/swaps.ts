@@ -48,6 +48,8 @@ export interface ResolvedPassenger {
   journey: JourneyRecord;
   index: number;
   passenger: JourneyPassenger;
+  /** The booking's registered mobile, read with the journey; never part of an answer. */
+  mobile: string | null;
 }
 
 export interface NewRequest {
@@ -404,6 +406,13 @@ const pairedOffer = (req: RequestRow) => ({
 type PairedRequest = ReturnType<typeof pairedRequest>;
 type PairedOffer = ReturnType<typeof pairedOffer>;
 
+/** Refuses unless the account's phone is the booking's registered mobile (last ten digits). */
+function refuseUnlessMobile(accountPhone: string, mobile: string | null): void {
+  const registered = phoneKey(mobile);
+  if (registered === null) throw new HttpError(403, NO_HOLDER);
+  if (phoneKey(accountPhone) !== registered) throw new HttpError(403, NOT_HOLDER);
+}
+
 const same = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
 /**
@@ -445,8 +454,9 @@ export class SwapsRepository {
    */
   async resolvePassenger(claim: PassengerClaim): Promise<ResolvedPassenger> {
     const t = this.now();
-    const journey = await this.bookings.lookup(claim.pnr, t);
-    if (journey === null) throw new HttpError(400, 'PNR not found');
+    const held = await this.bookings.lookupHeld(claim.pnr, t);
+    if (held === null) throw new HttpError(400, 'PNR not found');
+    const { journey } = held;
     if (claim.trainNumber !== undefined && claim.trainNumber.trim() !== journey.trainNo) {
       throw new HttpError(400, 'The train number does not match this PNR');
     }
@@ -479,6 +489,7 @@ export class SwapsRepository {
       journey: { ...journey, dateOfJourney: claim.dateOfJourney.trim() },
       index,
       passenger: journey.passengerDetails[index],
+      mobile: held.mobile,
     };
   }
 
@@ -488,9 +499,12 @@ export class SwapsRepository {
    * through /pnr, so knowing its details proves nothing.
    */
   async refuseUnlessHolder(accountPhone: string, pnr: string): Promise<void> {
-    const registered = phoneKey(await this.bookings.registeredMobile(pnr));
-    if (registered === null) throw new HttpError(403, NO_HOLDER);
-    if (phoneKey(accountPhone) !== registered) throw new HttpError(403, NOT_HOLDER);
+    refuseUnlessMobile(accountPhone, await this.bookings.registeredMobile(pnr));
+  }
+
+  /** refuseUnlessHolder for a passenger resolved with its booking's mobile. */
+  refuseUnlessHolderOf(accountPhone: string, who: ResolvedPassenger): void {
+    refuseUnlessMobile(accountPhone, who.mobile);
   }
 
   /** The account's request for this passenger and journey, if it has one. */

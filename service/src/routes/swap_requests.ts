@@ -79,7 +79,7 @@ export async function newRequestFrom(
     berth: body.berth ?? '',
     seat: String(body.seat),
   });
-  await swaps.refuseUnlessHolder(accountPhone, who.journey.pnr);
+  swaps.refuseUnlessHolderOf(accountPhone, who);
   return {
     userId,
     who,

@@ -125,7 +125,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
         berth: b.berth,
         seat: String(b.seat),
       });
-      await swaps.refuseUnlessHolder(req.accountPhone, who.journey.pnr);
+      swaps.refuseUnlessHolderOf(req.accountPhone, who);
       const row = await swaps.addOffer({
         userId,
         who,
