@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { Prepared } from '../src/db/prepared.js';
 import type { Db } from '../src/db/schema.js';
 import { inTransaction } from '../src/db/transaction.js';
 import { PG_URL, testApp, type TestApp } from './helpers.js';
@@ -34,6 +35,23 @@ describe(
       } finally {
         await admin.end();
       }
+    });
+
+    test('a statement compiled once stays prepared on its connection; one built per call does not', async () => {
+      const db = t.app.db as Db;
+      const kept = new Prepared(db, (d, a: { email: string }) =>
+        d.selectFrom('users').select('id').where('email', '=', a.email),
+      );
+      const prepared = await inTransaction(db, async (trx) => {
+        for (const email of ['a@example.com', 'b@example.com']) await kept.run(trx, { email });
+        await trx.selectFrom('users').select('name').where('email', '=', 'c@example.com').execute();
+        const { rows } = await sql<{
+          statement: string;
+        }>`select statement from pg_prepared_statements`.execute(trx);
+        return rows.map((r) => r.statement);
+      });
+      assert.equal(prepared.filter((s) => s.includes('select "id" from "users"')).length, 1);
+      assert.equal(prepared.filter((s) => s.includes('select "name" from "users"')).length, 0);
     });
   },
 );
