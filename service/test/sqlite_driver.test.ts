@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -346,6 +346,57 @@ describe(
       assert.equal((lost.error as { code?: string } | undefined)?.code, 'EIO');
       await db.insertInto('t').values({ v: 'after' }).execute();
       assert.ok(onFile().includes('after'));
+    });
+  },
+);
+
+describe(
+  'the SQLite WAL under writes that never pause',
+  { skip: PG_URL !== null ? 'the suite runs on PostgreSQL' : false },
+  () => {
+    test('is started again once past its size, and keeps every write', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'berthmate-wal-'));
+      const file = join(dir, 'w.sqlite');
+      const setup = new BetterSqlite3(file);
+      setup.pragma('journal_mode = WAL');
+      setup.exec('create table t (id integer primary key, v text not null)');
+      setup.close();
+      const restartPages = 32;
+      const db = new Kysely<{ t: { id: Generated<number>; v: string } }>({
+        dialect: new PatientSqliteDialect(file, [], null, restartPages),
+      });
+      try {
+        const pages = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+        let most = 0;
+        // Sixteen callers always waiting for the writer: the group transaction never closes on
+        // its own, and each write adds a page or more to the WAL.
+        const callers = Array.from({ length: 16 }, async (_, c) => {
+          for (let i = 0; i < 400; i++) {
+            await db.transaction().execute((trx) =>
+              trx
+                .insertInto('t')
+                .values({ v: `${c}:${i}:${'x'.repeat(1500)}` })
+                .execute(),
+            );
+            most = Math.max(most, pages());
+          }
+        });
+        await Promise.all(callers);
+        const written = 16 * 400;
+        // Unbounded, the WAL would hold every one of these pages.
+        assert.ok(
+          most / 4096 < written / 8,
+          `the WAL reached ${Math.round(most / 4096)} pages for ${written} writes`,
+        );
+        const count = await db
+          .selectFrom('t')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .execute();
+        assert.equal(Number(count[0].n), written);
+      } finally {
+        await db.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   },
 );

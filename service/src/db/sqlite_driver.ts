@@ -88,6 +88,15 @@ class Turns {
     return new Promise((r) => this.queue.push(r));
   }
 
+  /** Takes the writer ahead of every caller waiting for it. */
+  takeFirst(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((r) => this.queue.unshift(r));
+  }
+
   /** Callers waiting for the writer. */
   get waiting(): number {
     return this.queue.length;
@@ -162,7 +171,9 @@ class WriteGroups {
   /** The caller holding the turn is done with it: the group commits unless others join it. */
   leave(): void {
     const g = this.group;
-    if (g !== null && (this.turns.waiting === 0 || g.members >= MAX_GROUP)) this.commit(g);
+    const closing = this.turns.waiting === 0 || (g?.members ?? 0) >= MAX_GROUP;
+    // A WAL restart takes the next turn, and needs every write committed first.
+    if (g !== null && (closing || this.checkpointer.restartDue)) this.commit(g);
     this.turns.give();
   }
 
@@ -198,6 +209,11 @@ class WriteGroups {
   /** Resolves once the group has committed and its commit is on disk. */
   async durable(g: Group): Promise<void> {
     await this.durability.through(await g.done);
+  }
+
+  /** Whether a group is open. */
+  get open(): boolean {
+    return this.group !== null;
   }
 
   /** Commits what is open, before the connections close. */
@@ -308,25 +324,48 @@ class Durability {
 /** How many callers' writes are committed between two checkpoints. */
 const WRITES_PER_CHECKPOINT = 256;
 
+/**
+ * The pages the WAL may hold before it is started again from its beginning: 16 MB of 4 KB
+ * pages. Past it the file is cut back to that size when it restarts.
+ */
+export const WAL_RESTART_PAGES = 4096;
+
 interface CheckpointReply {
   id: number;
   error?: string;
+  /** Pages in the WAL, when the checkpoint ran. */
+  log?: number;
 }
 
 /**
  * Checkpoints on a thread of their own (sqlite_worker.mjs): copying the WAL into the database
  * file and syncing both takes milliseconds that the event loop does not wait for. The writing
  * connection never checkpoints itself.
+ *
+ * A checkpoint copies pages while writes go on, but SQLite starts the WAL again from its
+ * beginning only when a write transaction begins with every committed page copied, which
+ * writes that never pause do not leave time for: the WAL would grow without end, and every read
+ * and sync with it. So once a checkpoint finds the WAL past its size, a restart takes the
+ * writer's next turn: the open group commits, the rest is copied with no writer in the way, and
+ * the next write begins the WAL anew.
  */
 class Checkpointer {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, (reply: CheckpointReply) => void>();
   private nextId = 1;
   private running: Promise<void> | null = null;
+  private restarting: Promise<void> | null = null;
   private writesSince = 0;
   private failure: Error | null = null;
+  /** A checkpoint found the WAL past its size: the next turn is the restart's. */
+  restartDue = false;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly turns: Turns,
+    private readonly groups: () => WriteGroups,
+    private readonly restartPages: number,
+  ) {
     this.worker = new Worker(new URL('./sqlite_worker.mjs', import.meta.url), {
       workerData: { file, busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS },
     });
@@ -365,13 +404,32 @@ class Checkpointer {
     this.writesSince = 0;
     // A checkpoint that cannot finish now (a reader still on old frames) is done by a later one;
     // until then the WAL only grows.
-    this.running = this.send({ checkpoint: true }).then(() => {
+    this.running = this.send({ checkpoint: 'PASSIVE' }).then((reply) => {
       this.running = null;
+      if ((reply.log ?? 0) > this.restartPages && this.restarting === null) {
+        this.restartDue = true;
+        this.restarting = this.restart().finally(() => {
+          this.restarting = null;
+        });
+      }
     });
+  }
+
+  /** Copies the whole WAL while holding the writer, so that the next write begins it anew. */
+  private async restart(): Promise<void> {
+    await this.turns.takeFirst();
+    try {
+      // Unless SQLite ended a group under it, the group committed before this turn came.
+      if (!this.groups().open) await this.send({ checkpoint: 'RESTART' });
+    } finally {
+      this.restartDue = false;
+      this.turns.give();
+    }
   }
 
   async close(): Promise<void> {
     await this.running;
+    await this.restarting;
     if (!this.failure) await this.send({ close: true });
     await this.worker.terminate();
   }
@@ -505,12 +563,15 @@ class PatientSqliteDriver implements Driver {
 
   private readonly kept: KeptFiles | null;
 
-  constructor(file: string, pragmas: string[], sync: SyncFile | null) {
+  constructor(file: string, pragmas: string[], sync: SyncFile | null, walRestartPages: number) {
     const writer = new BetterSqlite3(file);
     for (const p of pragmas) writer.pragma(p);
     // Durability comes from the sync after each group of commits, not from SQLite's own.
     writer.pragma('synchronous = NORMAL');
     writer.pragma('wal_autocheckpoint = 0');
+    // A WAL that grew past its size while a restart waited is cut back when it begins anew.
+    const pageSize = Number(writer.pragma('page_size', { simple: true }));
+    writer.pragma(`journal_size_limit = ${walRestartPages * pageSize}`);
     // A statement that fires a trigger keeps a journal of its own changes; in memory, not in a
     // temporary file, it costs half as much.
     writer.pragma('temp_store = MEMORY');
@@ -523,14 +584,20 @@ class PatientSqliteDriver implements Driver {
     const turns = new Turns();
     this.kept = sync === null ? new KeptFiles() : null;
     const durability = new Durability(file, sync ?? (this.kept as KeptFiles).sync);
-    const checkpointer = new Checkpointer(file);
+    const checkpointer: Checkpointer = new Checkpointer(
+      file,
+      turns,
+      (): WriteGroups => groups,
+      walRestartPages,
+    );
+    const groups: WriteGroups = new WriteGroups(writer, writes, turns, durability, checkpointer);
     this.db = {
       reads,
       readable: new Map(),
       writes,
       writer,
       turns,
-      groups: new WriteGroups(writer, writes, turns, durability, checkpointer),
+      groups,
       durability,
       checkpointer,
     };
@@ -607,15 +674,17 @@ export class PatientSqliteDialect implements Dialect {
   /**
    * `pragmas` are set on the writing connection when it opens. `sync` makes a file durable;
    * tests put their own around it. Without it, files are synced through handles kept open.
+   * `walRestartPages` is the WAL's size in pages past which it is started again.
    */
   constructor(
     private readonly file: string,
     private readonly pragmas: string[],
     private readonly sync: SyncFile | null = null,
+    private readonly walRestartPages = WAL_RESTART_PAGES,
   ) {}
 
   createDriver(): Driver {
-    return new PatientSqliteDriver(this.file, this.pragmas, this.sync);
+    return new PatientSqliteDriver(this.file, this.pragmas, this.sync, this.walRestartPages);
   }
 
   createAdapter(): DialectAdapter {

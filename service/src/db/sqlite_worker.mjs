@@ -16,8 +16,11 @@ parentPort.on('message', (m) => {
   }
   try {
     // PASSIVE: copies what no reader still needs, never waits for readers or the writer.
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ id: m.id });
+    // RESTART: copies everything and waits for readers to leave the WAL, so that the next write
+    // starts it from its beginning; asked for only while the service holds its writer.
+    const mode = m.checkpoint === 'RESTART' ? 'RESTART' : 'PASSIVE';
+    const [{ log }] = db.pragma(`wal_checkpoint(${mode})`);
+    parentPort.postMessage({ id: m.id, log });
   } catch (err) {
     parentPort.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) });
   }
