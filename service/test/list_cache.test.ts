@@ -9,6 +9,7 @@ import {
   holder,
   offerBody,
   paymentBody,
+  PG_URL,
   post,
   RAVI,
   SUNITA,
@@ -196,3 +197,48 @@ test('lists asked for at the same moment each answer for their own account', asy
     assert.equal(refused.statusCode, 401);
   }
 });
+
+test(
+  'a signed-in answer, refusal included, waits until what its account read could see is on disk',
+  { skip: PG_URL !== null ? 'PostgreSQL shows a commit only once it is on disk' : false },
+  async () => {
+    const seeker = await holder(a.app, RAVI);
+    await addRequest(a.app, { seeker, offerer: seeker });
+    const gone = await holder(a.app, SUNITA, 'Gone');
+    await a.app.db.deleteFrom('users').where('id', '=', userOf(gone)).execute();
+    const commits = a.app.commits;
+    const real = commits.durable;
+    const asked: number[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    commits.durable = async (n) => {
+      asked.push(n);
+      await gate;
+      await real(n);
+    };
+    try {
+      const answers = [
+        get(a.app, '/getswaprequests', { token: seeker }),
+        get(a.app, '/getswaprequests', { token: gone }),
+      ].map((p) => {
+        const s = { done: false };
+        void p.then(() => (s.done = true));
+        return { p, s };
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      assert.ok(
+        answers.every((x) => !x.s.done),
+        'answered before the sync',
+      );
+      // Each waits for the latest commit its read could have seen: the deletion above.
+      assert.deepEqual(asked, [commits.latest(), commits.latest()]);
+      open();
+      const [listed, refused] = await Promise.all(answers.map((x) => x.p));
+      assert.equal(listed.statusCode, 200);
+      assert.equal(refused.statusCode, 401);
+    } finally {
+      commits.durable = real;
+      open();
+    }
+  },
+);

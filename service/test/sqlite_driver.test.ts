@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, sql, type Generated } from 'kysely';
+import { CompiledQuery, Kysely, sql, type Generated } from 'kysely';
 import { openDatabase } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
 import {
   PatientSqliteDialect,
+  readConfirmedByCaller,
   StatementCache,
   STATEMENT_CACHE_SIZE,
   syncFile,
@@ -197,6 +198,7 @@ describe(
     let dir: string;
     let file: string;
     let db: Kysely<{ t: { id: Generated<number>; v: string } }>;
+    let dialect: PatientSqliteDialect;
     /** Every sync asked for, and a gate the test opens and closes. */
     const syncs: string[] = [];
     let gate: Promise<void> = Promise.resolve();
@@ -244,7 +246,8 @@ describe(
       setup.pragma('journal_mode = WAL');
       setup.exec('create table t (id integer primary key, v text not null)');
       setup.close();
-      db = new Kysely({ dialect: new PatientSqliteDialect(file, [], gatedSync) });
+      dialect = new PatientSqliteDialect(file, [], gatedSync);
+      db = new Kysely({ dialect });
       await db.insertInto('t').values({ v: 'first' }).execute();
       await db.deleteFrom('t').execute();
     });
@@ -286,6 +289,29 @@ describe(
       open();
       await tick();
       assert.ok(more.every((m) => m.done && m.error === undefined));
+    });
+
+    test('a read its caller confirms does not wait for the sync; the caller waits for it instead', async () => {
+      await db.deleteFrom('t').execute();
+      const text = 'select v from t where v = ? /* confirmed */';
+      readConfirmedByCaller(text);
+      closeGate();
+      const write = settled(db.insertInto('t').values({ v: 'unsynced' }).execute());
+      await tick();
+      const ordinary = settled(db.selectFrom('t').select('v').execute());
+      const confirmed = settled(db.executeQuery(CompiledQuery.raw(text, ['unsynced'])));
+      await tick();
+      assert.equal(ordinary.done, false, 'an ordinary read waits for the sync');
+      assert.deepEqual((confirmed.value as { rows: unknown[] } | undefined)?.rows, [
+        { v: 'unsynced' },
+      ]);
+      const confirming = settled(dialect.durableThrough(dialect.latestCommit()));
+      await tick();
+      assert.equal(confirming.done, false, 'the caller waits for the sync of what it read');
+      open();
+      await tick();
+      assert.ok(write.done && ordinary.done && confirming.done);
+      assert.equal(confirming.error, undefined);
     });
 
     test('callers waiting for the writer share one commit, and one that fails is rolled back alone', async () => {

@@ -13,6 +13,16 @@ export interface OpenDatabase {
   dialect: DialectKind;
   /** The SQLite file, when SQLite is used. */
   sqliteFile: string | null;
+  commits: Commits;
+}
+
+/**
+ * For reads whose callers confirm them (readConfirmedByCaller): the latest commit, and a wait
+ * until a commit is on disk. PostgreSQL shows a commit to others only once it is on disk.
+ */
+export interface Commits {
+  latest(): number;
+  durable(n: number): Promise<void>;
 }
 
 const INT8_OID = 20;
@@ -61,6 +71,7 @@ export async function openDatabase(opts: {
   let db: Db;
   let dialect: DialectKind;
   let sqliteFile: string | null = null;
+  let commits: Commits = { latest: () => 0, durable: async () => undefined };
   if (opts.databaseUrl !== null) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: pgTypes });
@@ -84,15 +95,18 @@ export async function openDatabase(opts: {
     for (const extra of ['-wal', '-shm', '-journal']) {
       if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
     }
-    db = new Kysely<Database>({
-      // Every acknowledged commit is on disk before the answer goes out: the driver syncs the
-      // WAL after each group of commits (see PatientSqliteDialect).
-      dialect: new PatientSqliteDialect(file, [
-        'foreign_keys = ON',
-        // The driver's own wait blocks its thread: keep it short, and wait between tries instead.
-        `busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`,
-      ]),
-    });
+    // Every acknowledged commit is on disk before the answer goes out: the driver syncs the
+    // WAL after each group of commits (see PatientSqliteDialect).
+    const sqliteDialect = new PatientSqliteDialect(file, [
+      'foreign_keys = ON',
+      // The driver's own wait blocks its thread: keep it short, and wait between tries instead.
+      `busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`,
+    ]);
+    db = new Kysely<Database>({ dialect: sqliteDialect });
+    commits = {
+      latest: () => sqliteDialect.latestCommit(),
+      durable: (n) => sqliteDialect.durableThrough(n),
+    };
   }
   try {
     await migrate(db, dialect);
@@ -100,5 +114,5 @@ export async function openDatabase(opts: {
     await db.destroy();
     throw err;
   }
-  return { db, dialect, sqliteFile };
+  return { db, dialect, sqliteFile, commits };
 }

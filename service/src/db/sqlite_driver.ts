@@ -435,6 +435,18 @@ class Checkpointer {
   }
 }
 
+/**
+ * Reads whose callers wait for the sync themselves, before anyone is told what they read (see
+ * PatientSqliteDialect.durableThrough), so that a request's reads made one after another do not
+ * each wait for a sync of their own.
+ */
+const confirmedByCaller = new Set<string>();
+
+/** Marks the statement `text` as a read whose caller confirms it (above). */
+export function readConfirmedByCaller(text: string): void {
+  confirmedByCaller.add(text);
+}
+
 /** Statements that only read, run on the reading connection. */
 const READ_ONLY_START = /^\s*(select|with)\b/i;
 
@@ -507,7 +519,7 @@ class PatientConnection implements DatabaseConnection {
     if (read) {
       const seen = db.durability.latest;
       const rows = read.all(...(query.parameters as unknown[])) as R[];
-      await db.durability.through(seen);
+      if (!confirmedByCaller.has(query.sql)) await db.durability.through(seen);
       return { rows };
     }
     await db.turns.take();
@@ -560,6 +572,10 @@ class PatientConnection implements DatabaseConnection {
 class PatientSqliteDriver implements Driver {
   private readonly reader: BetterSqlite3.Database;
   private readonly db: Shared;
+
+  get durability(): Durability {
+    return this.db.durability;
+  }
 
   private readonly kept: KeptFiles | null;
 
@@ -683,8 +699,27 @@ export class PatientSqliteDialect implements Dialect {
     private readonly walRestartPages = WAL_RESTART_PAGES,
   ) {}
 
+  private driver: PatientSqliteDriver | null = null;
+
+  /**
+   * The number of the latest commit: a read made before now saw none after it. 0 before any.
+   */
+  latestCommit(): number {
+    return this.driver?.durability.latest ?? 0;
+  }
+
+  /** Resolves once commit number `n` and all before it are on disk. */
+  async durableThrough(n: number): Promise<void> {
+    await this.driver?.durability.through(n);
+  }
+
   createDriver(): Driver {
-    return new PatientSqliteDriver(this.file, this.pragmas, this.sync, this.walRestartPages);
+    return (this.driver = new PatientSqliteDriver(
+      this.file,
+      this.pragmas,
+      this.sync,
+      this.walRestartPages,
+    ));
   }
 
   createAdapter(): DialectAdapter {

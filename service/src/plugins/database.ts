@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
-import { openDatabase } from '../db/connect.js';
+import { type Commits, openDatabase } from '../db/connect.js';
 import type { Db, DialectKind } from '../db/schema.js';
 import { markServiceRunning } from '../db/service_mark.js';
 import { importBookings, readBookingsFile } from '../repositories/bookings.js';
@@ -11,6 +11,8 @@ declare module 'fastify' {
     db: Db;
     dialect: DialectKind;
     sqliteFile: string | null;
+    /** For reads the request confirms itself before it answers (see Commits). */
+    commits: Commits;
   }
 }
 
@@ -27,6 +29,7 @@ export default fp<{ sqliteFile?: string; seedDemo: boolean }>(
     app.decorate('db', opened.db);
     app.decorate('dialect', opened.dialect);
     app.decorate('sqliteFile', opened.sqliteFile);
+    app.decorate('commits', opened.commits);
     // Another writer on the SQLite file would stall every request: writing tools look for this mark.
     const unmark = opened.sqliteFile === null ? null : markServiceRunning(app.settings.dataDir);
     app.addHook('onClose', async () => {

@@ -12,6 +12,11 @@ declare module 'fastify' {
     recordsVersion: string;
     /** That account's phone number: who holds a booking is told by it. */
     accountPhone: string;
+    /**
+     * The latest commit when the account was read: the answer waits until it is on disk, since
+     * the read does not wait itself (an add's own commit has covered it by then).
+     */
+    readCommit: number;
   }
   interface FastifyContextConfig {
     /** Where the route's token travels; the account is checked before the input is. */
@@ -67,11 +72,16 @@ export default fp(
       if (userId === null || state === null) throw new HttpError(401, SESSION_EXPIRED);
       return { userId, ...state };
     };
-    app.decorate('authenticate', async (token: unknown) => (await session(token)).userId);
+    app.decorate('authenticate', async (token: unknown) => {
+      const { userId } = await session(token);
+      await app.commits.durable(app.commits.latest());
+      return userId;
+    });
 
     app.decorateRequest('userId', 0);
     app.decorateRequest('recordsVersion', '');
     app.decorateRequest('accountPhone', '');
+    app.decorateRequest('readCommit', 0);
     app.addHook('preValidation', async (req) => {
       const where = req.routeOptions.config.auth;
       if (where === undefined) return;
@@ -80,13 +90,20 @@ export default fp(
         typeof source === 'object' && source !== null && !Array.isArray(source)
           ? (source as Record<string, unknown>).token
           : undefined;
-      const { userId, version, phone } = await session(token);
+      let state;
+      try {
+        state = await session(token);
+      } finally {
+        req.readCommit = app.commits.latest();
+      }
+      const { userId, version, phone } = state;
       req.userId = userId;
       req.recordsVersion = version;
       req.accountPhone = phone;
     });
 
     app.addHook('onSend', async (req, reply, payload) => {
+      if (req.readCommit > 0) await app.commits.durable(req.readCommit);
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'no-referrer');
       reply.header('x-frame-options', 'DENY');

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { keepPrepared } from '../db/prepared.js';
+import { readConfirmedByCaller } from '../db/sqlite_driver.js';
 import type { Db, DialectKind } from '../db/schema.js';
 import { uniqueViolation } from '../db/transaction.js';
 import { HttpError } from '../errors.js';
@@ -87,6 +88,8 @@ function sqliteBatchRead(ids: number[]) {
   if (text === undefined) {
     text = `select "id", "records_version", "phone_number" from "users" where "id" in (${Array(size).fill('?').join(', ')})`;
     sqliteStatements.set(size, text);
+    // The request that asked answers only once what this read could see is on disk.
+    readConfirmedByCaller(text);
   }
   const parameters = ids.slice();
   while (parameters.length < size) parameters.push(ids[ids.length - 1]);
