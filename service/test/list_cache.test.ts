@@ -199,7 +199,7 @@ test('lists asked for at the same moment each answer for their own account', asy
 });
 
 test(
-  'a signed-in answer, refusal included, waits until what its account read could see is on disk',
+  'an answer whose reads leave the sync to it, a refusal included, waits until what they could see is on disk',
   { skip: PG_URL !== null ? 'PostgreSQL shows a commit only once it is on disk' : false },
   async () => {
     const seeker = await holder(a.app, RAVI);
@@ -207,6 +207,7 @@ test(
     const gone = await holder(a.app, SUNITA, 'Gone');
     await a.app.db.deleteFrom('users').where('id', '=', userOf(gone)).execute();
     const commits = a.app.commits;
+    const deletion = commits.latest();
     const real = commits.durable;
     const asked: number[] = [];
     let open!: () => void;
@@ -220,6 +221,7 @@ test(
       const answers = [
         get(a.app, '/getswaprequests', { token: seeker }),
         get(a.app, '/getswaprequests', { token: gone }),
+        get(a.app, '/pnr', { pnr: RAVI.pnr }),
       ].map((p) => {
         const s = { done: false };
         void p.then(() => (s.done = true));
@@ -230,12 +232,18 @@ test(
         answers.every((x) => !x.s.done),
         'answered before the sync',
       );
-      // Each waits for the latest commit its read could have seen: the deletion above.
-      assert.deepEqual(asked, [commits.latest(), commits.latest()]);
+      // Each waits for the latest commit its reads could have seen: the deletion above, or the
+      // lookup's own throttle count.
+      assert.equal(asked.length, 3);
+      assert.ok(
+        asked.every((n) => n >= deletion && n <= commits.latest()),
+        String(asked),
+      );
       open();
-      const [listed, refused] = await Promise.all(answers.map((x) => x.p));
+      const [listed, refused, booking] = await Promise.all(answers.map((x) => x.p));
       assert.equal(listed.statusCode, 200);
       assert.equal(refused.statusCode, 401);
+      assert.equal(booking.statusCode, 200);
     } finally {
       commits.durable = real;
       open();

@@ -71,6 +71,11 @@ export class Prepared<A extends object, O> {
     return { query, slots };
   }
 
+  /** The statement's SQL text. */
+  get sql(): string {
+    return (this.compiled ??= this.compile()).query.sql;
+  }
+
   /** The statement with `args` bound, run on `on` (the database, or a transaction). */
   async run(on: Db | Trx, args: A): Promise<QueryResult<O>> {
     const c = (this.compiled ??= this.compile());

@@ -13,8 +13,9 @@ declare module 'fastify' {
     /** That account's phone number: who holds a booking is told by it. */
     accountPhone: string;
     /**
-     * The latest commit when the account was read: the answer waits until it is on disk, since
-     * the read does not wait itself (an add's own commit has covered it by then).
+     * The latest commit when the request last made a read that does not wait for its sync (the
+     * account read, a booking lookup): the answer waits until it is on disk. An add's own commit,
+     * synced before it answers, has covered it by then.
      */
     readCommit: number;
   }
@@ -26,6 +27,11 @@ declare module 'fastify' {
     tokens: TokenService;
     /** The account of a token, or a 401 "Session expired". */
     authenticate(token: unknown): Promise<number>;
+    /**
+     * After reads that leave their sync to the request (readConfirmedByCaller): the answer waits
+     * until every commit they could have seen is on disk.
+     */
+    confirmReads(req: FastifyRequest): void;
   }
 }
 
@@ -82,6 +88,9 @@ export default fp(
     app.decorateRequest('recordsVersion', '');
     app.decorateRequest('accountPhone', '');
     app.decorateRequest('readCommit', 0);
+    app.decorate('confirmReads', (req: FastifyRequest) => {
+      req.readCommit = app.commits.latest();
+    });
     app.addHook('preValidation', async (req) => {
       const where = req.routeOptions.config.auth;
       if (where === undefined) return;
@@ -94,7 +103,7 @@ export default fp(
       try {
         state = await session(token);
       } finally {
-        req.readCommit = app.commits.latest();
+        app.confirmReads(req);
       }
       const { userId, version, phone } = state;
       req.userId = userId;

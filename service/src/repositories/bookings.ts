@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Prepared } from '../db/prepared.js';
+import { readConfirmedByCaller } from '../db/sqlite_driver.js';
 import type { Db } from '../db/schema.js';
 import { indiaDate, isIsoDate } from '../domain/dates.js';
 import { phoneKey } from '../domain/phones.js';
@@ -24,7 +25,11 @@ export interface JourneyRecord {
   coaches: string[];
 }
 
-/** Where journeys come from. The default reads the bookings table; a railway feed could stand in. */
+/**
+ * Where journeys come from. The default reads the bookings table; a railway feed could stand in.
+ * A request that looks a journey up calls `app.confirmReads` after, so that its answer waits
+ * until what the lookup could see is on disk.
+ */
 export interface BookingsProvider {
   lookup(pnr: string, nowMs: number): Promise<JourneyRecord | null>;
   /**
@@ -84,6 +89,9 @@ export function tableBookings(db: Db): BookingsProvider {
       .where('b.pnr', '=', a.pnr)
       .orderBy('p.position'),
   );
+  // Requests confirm what the lookup read before they answer (see security.ts): an add's own
+  // commit covers it, so the add waits for one sync rather than two.
+  readConfirmedByCaller(booking.sql);
   const mobileOf = new Prepared(db, (d, a: { pnr: string }) =>
     d.selectFrom('bookings').select('mobile').where('pnr', '=', a.pnr),
   );

@@ -51,7 +51,12 @@ const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) =>
     },
     async (req) => {
       const userId = req.userId;
-      const request = await newRequestFrom(app.repos.swaps, userId, req.accountPhone, req.body);
+      const request = await newRequestFrom(
+        app.repos.swaps,
+        userId,
+        req.accountPhone,
+        req.body,
+      ).finally(() => app.confirmReads(req));
       const row = await app.repos.payments.recordPaidRequest(req.body.payment_id.trim(), request);
       return { swap_request: requestRecord(row, indiaDate(opts.now())) };
     },

@@ -43,7 +43,9 @@ const pnr: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
     },
     async (req) => {
       await app.throttles.pnrLookup(req.ip);
-      const journey = await app.repos.bookings.lookup(req.query.pnr.trim(), opts.now());
+      const journey = await app.repos.bookings
+        .lookup(req.query.pnr.trim(), opts.now())
+        .finally(() => app.confirmReads(req));
       if (journey === null) throw new HttpError(404, 'PNR not found');
       return journey;
     },

@@ -130,7 +130,10 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
         // asked for this passenger's berth on this journey. A stranger to the booking hears 403
         // here already, so the app stops before anyone pays for a request that would be refused.
         const pnr = b.pnr.trim();
-        if ((await app.repos.bookings.lookup(pnr, opts.now())) !== null) {
+        const journey = await app.repos.bookings
+          .lookup(pnr, opts.now())
+          .finally(() => app.confirmReads(req));
+        if (journey !== null) {
           await swaps.refuseUnlessHolder(req.accountPhone, pnr);
         }
         let who: ResolvedPassenger | null = null;
@@ -146,7 +149,8 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
               seat: String(b.seat),
               passengerName: b.passenger_name,
             })
-            .catch(() => null);
+            .catch(() => null)
+            .finally(() => app.confirmReads(req));
         }
         if (who !== null && (await swaps.findOwnRequest(userId, who))) {
           return { detail: 'Swap request already exists' };
@@ -160,7 +164,9 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
         throw new HttpError(400, 'payment_status must be Free');
       }
       const row = await swaps.addRequest({
-        ...(await newRequestFrom(swaps, userId, req.accountPhone, b)),
+        ...(await newRequestFrom(swaps, userId, req.accountPhone, b).finally(() =>
+          app.confirmReads(req),
+        )),
         paymentStatus: 'Free',
         paymentId: null,
       });

@@ -117,14 +117,16 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
       if (limits === null) {
         throw new HttpError(400, 'preferred_berth must list berth codes, such as [SL, UB] or []');
       }
-      const who = await swaps.resolvePassenger({
-        pnr: b.pnr.trim(),
-        trainNumber: String(b.train_number),
-        dateOfJourney: b.date_of_journey,
-        coach: String(b.coach),
-        berth: b.berth,
-        seat: String(b.seat),
-      });
+      const who = await swaps
+        .resolvePassenger({
+          pnr: b.pnr.trim(),
+          trainNumber: String(b.train_number),
+          dateOfJourney: b.date_of_journey,
+          coach: String(b.coach),
+          berth: b.berth,
+          seat: String(b.seat),
+        })
+        .finally(() => app.confirmReads(req));
       swaps.refuseUnlessHolderOf(req.accountPhone, who);
       const row = await swaps.addOffer({
         userId,
