@@ -171,9 +171,13 @@ class WriteGroups {
   /** The caller holding the turn is done with it: the group commits unless others join it. */
   leave(): void {
     const g = this.group;
-    const closing = this.turns.waiting === 0 || (g?.members ?? 0) >= MAX_GROUP;
     // A WAL restart takes the next turn, and needs every write committed first.
-    if (g !== null && (closing || this.checkpointer.restartDue)) this.commit(g);
+    if (
+      g !== null &&
+      (this.turns.waiting === 0 || g.members >= MAX_GROUP || this.checkpointer.restartDue)
+    ) {
+      this.commit(g);
+    }
     this.turns.give();
   }
 
@@ -209,11 +213,6 @@ class WriteGroups {
   /** Resolves once the group has committed and its commit is on disk. */
   async durable(g: Group): Promise<void> {
     await this.durability.through(await g.done);
-  }
-
-  /** Whether a group is open. */
-  get open(): boolean {
-    return this.group !== null;
   }
 
   /** Commits what is open, before the connections close. */
@@ -363,7 +362,6 @@ class Checkpointer {
   constructor(
     file: string,
     private readonly turns: Turns,
-    private readonly groups: () => WriteGroups,
     private readonly restartPages: number,
   ) {
     this.worker = new Worker(new URL('./sqlite_worker.mjs', import.meta.url), {
@@ -417,10 +415,10 @@ class Checkpointer {
 
   /** Copies the whole WAL while holding the writer, so that the next write begins it anew. */
   private async restart(): Promise<void> {
+    // The group open when the restart fell due committed before handing over this turn.
     await this.turns.takeFirst();
     try {
-      // Unless SQLite ended a group under it, the group committed before this turn came.
-      if (!this.groups().open) await this.send({ checkpoint: 'RESTART' });
+      await this.send({ checkpoint: 'RESTART' });
     } finally {
       this.restartDue = false;
       this.turns.give();
@@ -600,13 +598,8 @@ class PatientSqliteDriver implements Driver {
     const turns = new Turns();
     this.kept = sync === null ? new KeptFiles() : null;
     const durability = new Durability(file, sync ?? (this.kept as KeptFiles).sync);
-    const checkpointer: Checkpointer = new Checkpointer(
-      file,
-      turns,
-      (): WriteGroups => groups,
-      walRestartPages,
-    );
-    const groups: WriteGroups = new WriteGroups(writer, writes, turns, durability, checkpointer);
+    const checkpointer = new Checkpointer(file, turns, walRestartPages);
+    const groups = new WriteGroups(writer, writes, turns, durability, checkpointer);
     this.db = {
       reads,
       readable: new Map(),

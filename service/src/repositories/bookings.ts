@@ -32,16 +32,14 @@ export interface JourneyRecord {
  */
 export interface BookingsProvider {
   lookup(pnr: string, nowMs: number): Promise<JourneyRecord | null>;
-  /**
-   * The mobile number the booking was made with; null when the booking is unknown or the
-   * provider knows no number for it. Never part of the journey record: /pnr answers anyone.
-   */
-  registeredMobile(pnr: string): Promise<string | null>;
-  /** The journey and its registered mobile together, as an add needs both. */
+  /** The journey and the mobile number its booking was made with, together. */
   lookupHeld(pnr: string, nowMs: number): Promise<HeldJourney | null>;
 }
 
-/** A journey with the mobile number its booking was made with (null when none is known). */
+/**
+ * A journey with the mobile number its booking was made with: null when the provider knows no
+ * number for it. Never part of the journey record: /pnr answers anyone.
+ */
 export interface HeldJourney {
   journey: JourneyRecord;
   mobile: string | null;
@@ -92,9 +90,6 @@ export function tableBookings(db: Db): BookingsProvider {
   // Requests confirm what the lookup read before they answer (see security.ts): an add's own
   // commit covers it, so the add waits for one sync rather than two.
   readConfirmedByCaller(booking.sql);
-  const mobileOf = new Prepared(db, (d, a: { pnr: string }) =>
-    d.selectFrom('bookings').select('mobile').where('pnr', '=', a.pnr),
-  );
   async function lookupHeld(pnr: string, nowMs: number): Promise<HeldJourney | null> {
     const rows = await booking.rows(db, { pnr });
     const b = rows[0];
@@ -126,10 +121,6 @@ export function tableBookings(db: Db): BookingsProvider {
     lookupHeld,
     async lookup(pnr, nowMs) {
       return (await lookupHeld(pnr, nowMs))?.journey ?? null;
-    },
-    async registeredMobile(pnr) {
-      const b = await mobileOf.first(db, { pnr });
-      return b?.mobile ?? null;
     },
   };
 }

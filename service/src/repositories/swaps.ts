@@ -406,13 +406,6 @@ const pairedOffer = (req: RequestRow) => ({
 type PairedRequest = ReturnType<typeof pairedRequest>;
 type PairedOffer = ReturnType<typeof pairedOffer>;
 
-/** Refuses unless the account's phone is the booking's registered mobile (last ten digits). */
-function refuseUnlessMobile(accountPhone: string, mobile: string | null): void {
-  const registered = phoneKey(mobile);
-  if (registered === null) throw new HttpError(403, NO_HOLDER);
-  if (phoneKey(accountPhone) !== registered) throw new HttpError(403, NOT_HOLDER);
-}
-
 const same = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
 /**
@@ -498,13 +491,10 @@ export class SwapsRepository {
    * number must be the booking's registered mobile (last ten digits). Anyone can read a booking
    * through /pnr, so knowing its details proves nothing.
    */
-  async refuseUnlessHolder(accountPhone: string, pnr: string): Promise<void> {
-    refuseUnlessMobile(accountPhone, await this.bookings.registeredMobile(pnr));
-  }
-
-  /** refuseUnlessHolder for a passenger resolved with its booking's mobile. */
-  refuseUnlessHolderOf(accountPhone: string, who: ResolvedPassenger): void {
-    refuseUnlessMobile(accountPhone, who.mobile);
+  refuseUnlessHolder(accountPhone: string, mobile: string | null): void {
+    const registered = phoneKey(mobile);
+    if (registered === null) throw new HttpError(403, NO_HOLDER);
+    if (phoneKey(accountPhone) !== registered) throw new HttpError(403, NOT_HOLDER);
   }
 
   /** The account's request for this passenger and journey, if it has one. */

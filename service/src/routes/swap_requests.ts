@@ -79,7 +79,7 @@ export async function newRequestFrom(
     berth: body.berth ?? '',
     seat: String(body.seat),
   });
-  swaps.refuseUnlessHolderOf(accountPhone, who);
+  swaps.refuseUnlessHolder(accountPhone, who.mobile);
   return {
     userId,
     who,
@@ -130,11 +130,11 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
         // asked for this passenger's berth on this journey. A stranger to the booking hears 403
         // here already, so the app stops before anyone pays for a request that would be refused.
         const pnr = b.pnr.trim();
-        const journey = await app.repos.bookings
-          .lookup(pnr, opts.now())
+        const held = await app.repos.bookings
+          .lookupHeld(pnr, opts.now())
           .finally(() => app.confirmReads(req));
-        if (journey !== null) {
-          await swaps.refuseUnlessHolder(req.accountPhone, pnr);
+        if (held !== null) {
+          swaps.refuseUnlessHolder(req.accountPhone, held.mobile);
         }
         let who: ResolvedPassenger | null = null;
         const coach = b.coach ?? b.preferred_coach;

@@ -127,7 +127,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
           seat: String(b.seat),
         })
         .finally(() => app.confirmReads(req));
-      swaps.refuseUnlessHolderOf(req.accountPhone, who);
+      swaps.refuseUnlessHolder(req.accountPhone, who.mobile);
       const row = await swaps.addOffer({
         userId,
         who,
