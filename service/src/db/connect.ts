@@ -1,11 +1,17 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
+import {
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type QueryResult,
+} from 'kysely';
 import pg from 'pg';
 import type { Database, Db, DialectKind } from './schema.js';
 import { migrate } from './migrations.js';
-import { keptStatementName } from './prepared.js';
+import { keptStatementName, TOGETHER } from './prepared.js';
 import { PatientSqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqlite_driver.js';
 
 export interface OpenDatabase {
@@ -35,27 +41,106 @@ const pgTypes = {
   },
 };
 
+interface PgResult {
+  command: string;
+  rowCount: number | null;
+  rows: unknown[];
+}
+
+/** A statement's result as Kysely's PostgreSQL driver reports it. */
+function asKyselyResult(r: PgResult): QueryResult<unknown> {
+  const changes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(r.command);
+  return {
+    numAffectedRows: changes ? BigInt(r.rowCount ?? 0) : undefined,
+    rows: r.rows ?? [],
+  };
+}
+
+const TRANSACTION_START = /^\s*(begin|start transaction)\b/i;
+
 /**
- * The pool as Kysely uses it, with the service's kept statements sent by name, so that each
- * connection parses them once and reuses their plans; every other statement goes as it is.
+ * The pool as Kysely uses it, over connections in pipeline mode (a statement goes out without
+ * waiting for the answers to those before it; answers come back in order):
+ * - the service's kept statements go by name, so that each connection parses them once and
+ *   reuses their plans; every other statement goes as it is;
+ * - a transaction's BEGIN waits to go out with its first statement, in one write: it cannot fail
+ *   unless the connection does, and then so does everything behind it. A transaction that ends
+ *   before any statement never reaches the database;
+ * - the statements of `together` go out in one write and are answered together; the first that
+ *   failed is the answer then (those behind it in the transaction fail as aborted).
  */
 function keepingPool(pool: pg.Pool): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();
+      const stream = (client as unknown as { connection?: { stream?: Corkable } }).connection
+        ?.stream;
+      let begin: string | null = null;
+      const one = (text: string, values: readonly unknown[] | undefined): Promise<PgResult> => {
+        const name = keptStatementName(text);
+        return (
+          name === undefined
+            ? client.query(text, values as unknown[])
+            : client.query({ name, text, values: values as unknown[] })
+        ) as Promise<PgResult>;
+      };
+      const send = (text: string, values: readonly unknown[] | undefined): Promise<PgResult> => {
+        if (text !== TOGETHER) return one(text, values);
+        stream?.cork();
+        let sent: Promise<PgResult>[];
+        try {
+          sent = (values as CompiledQuery[]).map((q) => one(q.sql, q.parameters));
+        } finally {
+          stream?.uncork();
+        }
+        return Promise.allSettled(sent).then((settled) => {
+          const failed = settled.find((r) => r.status === 'rejected');
+          if (failed !== undefined) throw failed.reason;
+          return {
+            command: 'SELECT',
+            rowCount: null,
+            rows: settled.map((r) => asKyselyResult((r as PromiseFulfilledResult<PgResult>).value)),
+          };
+        });
+      };
       return {
         query: ((text: string | pg.Submittable, values?: readonly unknown[]) => {
           if (typeof text !== 'string') return client.query(text);
-          const name = keptStatementName(text);
-          return name === undefined
-            ? client.query(text, values as unknown[])
-            : client.query({ name, text, values: values as unknown[] });
+          if (TRANSACTION_START.test(text) && begin === null) {
+            begin = text;
+            return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [] });
+          }
+          if (begin === null) return send(text, values);
+          const opening = begin;
+          begin = null;
+          if (/^\s*(commit|rollback)\s*$/i.test(text)) {
+            return Promise.resolve({
+              command: text.trim().toUpperCase(),
+              rowCount: null,
+              rows: [],
+            });
+          }
+          stream?.cork();
+          try {
+            const began = one(opening, undefined);
+            const answer = send(text, values);
+            return Promise.all([began, answer]).then(([, r]) => r);
+          } finally {
+            stream?.uncork();
+          }
         }) as unknown as PostgresPoolClientQuery,
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => {
+          begin = null;
+          client.release(destroy);
+        },
       };
     },
     end: () => pool.end(),
   };
+}
+interface Corkable {
+  cork(): void;
+  uncork(): void;
 }
 type PostgresPoolClientQuery = Awaited<ReturnType<PostgresPool['connect']>>['query'];
 
@@ -74,7 +159,12 @@ export async function openDatabase(opts: {
   let commits: Commits = { latest: () => 0, durable: async () => undefined };
   if (opts.databaseUrl !== null) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      types: pgTypes,
+      pipeline: true,
+    } as pg.PoolConfig);
     // A connection that dies (a server restart) must not take the process with it: an idle one
     // is dropped by the pool; one in use fails its statements, and pg would also throw the
     // error at the process unless the connection listens for it itself.

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { type Compilable, CompiledQuery, type QueryResult } from 'kysely';
 import type { Db } from './schema.js';
 import type { Trx } from './transaction.js';
 
@@ -76,8 +76,8 @@ export class Prepared<A extends object, O> {
     return (this.compiled ??= this.compile()).query.sql;
   }
 
-  /** The statement with `args` bound, run on `on` (the database, or a transaction). */
-  async run(on: Db | Trx, args: A): Promise<QueryResult<O>> {
+  /** The statement with `args` bound, to run later or `together` with others. */
+  bind(args: A): CompiledQuery<O> {
     const c = (this.compiled ??= this.compile());
     const values = args as Record<string, unknown>;
     const parameters = c.query.parameters.map((p, i) => {
@@ -87,7 +87,12 @@ export class Prepared<A extends object, O> {
       if (v === undefined) throw new Error(`no value for the statement's argument "${slot}"`);
       return v;
     });
-    return on.executeQuery<O>({ ...c.query, parameters });
+    return { ...c.query, parameters } as CompiledQuery<O>;
+  }
+
+  /** The statement with `args` bound, run on `on` (the database, or a transaction). */
+  async run(on: Db | Trx, args: A): Promise<QueryResult<O>> {
+    return on.executeQuery<O>(this.bind(args));
   }
 
   /** The rows the statement answers. */
@@ -102,7 +107,7 @@ export class Prepared<A extends object, O> {
 
   /** How many rows the statement changed. */
   async changed(on: Db | Trx, args: A): Promise<number> {
-    return Number((await this.run(on, args)).numAffectedRows ?? 0n);
+    return changedRows(await this.run(on, args));
   }
 }
 
@@ -117,4 +122,32 @@ export function withFixed<A>(args: A, fixed: Partial<A>): A {
         ? (fixed as Record<string | symbol, unknown>)[key]
         : (target as Record<string | symbol, unknown>)[key],
   }) as A;
+}
+
+/**
+ * The text standing for statements sent together (see `together`). Each driver knows it; it is
+ * never sent to a database as it is.
+ */
+export const TOGETHER = '/* statements sent together */';
+
+/**
+ * Runs `statements` in a transaction, in their order, as if one after another, and answers their
+ * results in that order. The first that fails fails the call (and the transaction); none after
+ * it has any effect. On PostgreSQL they all go out at once, one round trip for all: none of them
+ * may take its values from an earlier one's result. On SQLite they run one after another.
+ */
+export async function together(
+  on: Trx,
+  statements: CompiledQuery[],
+): Promise<QueryResult<unknown>[]> {
+  if (statements.length === 0) return [];
+  const { rows } = await on.executeQuery<QueryResult<unknown>>(
+    CompiledQuery.raw(TOGETHER, statements),
+  );
+  return rows;
+}
+
+/** How many rows a statement's result says it changed. */
+export function changedRows(r: QueryResult<unknown>): number {
+  return Number(r.numAffectedRows ?? 0n);
 }

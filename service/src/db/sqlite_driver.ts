@@ -16,6 +16,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { TOGETHER } from './prepared.js';
 
 /**
  * How long a write keeps trying while another process holds the SQLite file's write lock. The
@@ -537,6 +538,11 @@ class PatientConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (query.sql === TOGETHER) {
+      const results: QueryResult<unknown>[] = [];
+      for (const q of query.parameters as CompiledQuery[]) results.push(await this.executeQuery(q));
+      return { rows: results as R[] };
+    }
     const deadline = Date.now() + BUSY_BUDGET_MS;
     for (let attempt = 1; ; attempt++) {
       try {

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { Prepared } from '../db/prepared.js';
+import type { CompiledQuery, QueryResult } from 'kysely';
+import { Prepared, together } from '../db/prepared.js';
 import type { Db, NoticesTable } from '../db/schema.js';
 import { inTransaction, type Trx } from '../db/transaction.js';
 import { indiaDate } from '../domain/dates.js';
@@ -24,6 +25,14 @@ const placeOf = (r: { coach: string; berth: string; seat: string }): texts.Place
 });
 
 /** What a new notice records; it starts pending, due at once. */
+/** A notice to write: its recipient's account, kind, change key and content by name. */
+interface Note {
+  userId: number;
+  kind: string;
+  changeKey: string;
+  content: (name: string) => texts.NoticeContent;
+}
+
 type NoticeValues = Pick<
   NoticesTable,
   | 'user_id'
@@ -98,21 +107,49 @@ export class NoticeOutbox {
     changeKey: string,
     content: (name: string) => texts.NoticeContent,
   ): Promise<void> {
-    const user = await this.recipientOf.first(trx, { id: userId });
-    if (!user) return;
-    const c = content(user.name.trim() || 'there');
-    await this.insertNotice.run(trx, {
-      user_id: userId,
-      recipient: user.email,
-      kind,
-      change_key: changeKey,
-      subject: c.subject,
-      body_text: texts.plainText(c),
-      body_html: texts.htmlPart(c),
-      links: JSON.stringify(c.links),
-      created_at: this.now(),
+    await this.writeAll(trx, [{ userId, kind, changeKey, content }]);
+  }
+
+  /**
+   * Writes `notes` in their order. Their recipients are read together, and then the notices
+   * written together (see `together`); `alongside` goes out with the reads, and its results are
+   * the answer. An account that is gone gets no notice.
+   */
+  private async writeAll(
+    trx: Trx,
+    notes: Note[],
+    alongside: CompiledQuery[] = [],
+  ): Promise<QueryResult<unknown>[]> {
+    const read = await together(trx, [
+      ...alongside,
+      ...notes.map((n) => this.recipientOf.bind({ id: n.userId })),
+    ]);
+    const t = this.now();
+    const written: string[] = [];
+    const inserts: CompiledQuery[] = [];
+    notes.forEach((n, i) => {
+      const user = read[alongside.length + i].rows[0] as
+        { name: string; email: string } | undefined;
+      if (!user) return;
+      const c = n.content(user.name.trim() || 'there');
+      written.push(n.changeKey);
+      inserts.push(
+        this.insertNotice.bind({
+          user_id: n.userId,
+          recipient: user.email,
+          kind: n.kind,
+          change_key: n.changeKey,
+          subject: c.subject,
+          body_text: texts.plainText(c),
+          body_html: texts.htmlPart(c),
+          links: JSON.stringify(c.links),
+          created_at: t,
+        }),
+      );
     });
-    if (this.afterWrite) await this.afterWrite(trx, changeKey);
+    await together(trx, inserts);
+    if (this.afterWrite) for (const key of written) await this.afterWrite(trx, key);
+    return read.slice(0, alongside.length);
   }
 
   private appUrl(): string {
@@ -123,22 +160,50 @@ export class NoticeOutbox {
     return `${this.baseUrl()}/slips/${code}`;
   }
 
-  /** A request and an offer were just paired: the offerer is asked, the seeker told. */
-  async paired(trx: Trx, req: RequestRow, offer: OfferRow): Promise<void> {
+  /**
+   * A request and an offer were just paired: the offerer is asked, the seeker told. `alongside`
+   * goes out with the first of the notices' statements (see writeAll); its results are the answer.
+   */
+  async paired(
+    trx: Trx,
+    req: RequestRow,
+    offer: OfferRow,
+    alongside: CompiledQuery[] = [],
+  ): Promise<QueryResult<unknown>[]> {
     const key = `paired:${req.id}:${offer.id}`;
     const j = journeyOf(offer);
-    await this.write(trx, offer.user_id, 'paired', `${key}:offerer`, (name) =>
-      texts.offererPaired(
-        name,
-        j,
-        offer.passenger_name,
-        placeOf(offer),
-        placeOf(req),
-        this.appUrl(),
-      ),
-    );
-    await this.write(trx, req.user_id, 'paired', `${key}:seeker`, (name) =>
-      texts.seekerPaired(name, journeyOf(req), req.passenger_name, placeOf(offer), this.appUrl()),
+    return this.writeAll(
+      trx,
+      [
+        {
+          userId: offer.user_id,
+          kind: 'paired',
+          changeKey: `${key}:offerer`,
+          content: (name) =>
+            texts.offererPaired(
+              name,
+              j,
+              offer.passenger_name,
+              placeOf(offer),
+              placeOf(req),
+              this.appUrl(),
+            ),
+        },
+        {
+          userId: req.user_id,
+          kind: 'paired',
+          changeKey: `${key}:seeker`,
+          content: (name) =>
+            texts.seekerPaired(
+              name,
+              journeyOf(req),
+              req.passenger_name,
+              placeOf(offer),
+              this.appUrl(),
+            ),
+        },
+      ],
+      alongside,
     );
   }
 
@@ -175,8 +240,10 @@ export class NoticeOutbox {
     const key = `confirmed:${req.id}:${offer.id}`;
     const content = (name: string) =>
       texts.confirmed(name, journeyOf(offer), seeker, offerer, this.slipUrl(code));
-    await this.write(trx, req.user_id, 'confirmed', `${key}:seeker`, content);
-    await this.write(trx, offer.user_id, 'confirmed', `${key}:offerer`, content);
+    await this.writeAll(trx, [
+      { userId: req.user_id, kind: 'confirmed', changeKey: `${key}:seeker`, content },
+      { userId: offer.user_id, kind: 'confirmed', changeKey: `${key}:offerer`, content },
+    ]);
     return code;
   }
 

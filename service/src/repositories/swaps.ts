@@ -1,5 +1,6 @@
 import {
   type Compilable,
+  type CompiledQuery,
   type QueryResult,
   type SelectQueryBuilder,
   sql,
@@ -12,7 +13,7 @@ import type {
   SwapOffersTable,
   SwapRequestsTable,
 } from '../db/schema.js';
-import { placeholders, Prepared, withFixed } from '../db/prepared.js';
+import { changedRows, placeholders, Prepared, together, withFixed } from '../db/prepared.js';
 import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
 import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
@@ -308,6 +309,10 @@ type Candidate<Row> = Row & { rank: number };
 function swapStatements(db: Db, dialect: DialectKind) {
   const answersRows = dialect === 'postgres';
   return {
+    // PostgreSQL only.
+    lockJourney: new Prepared(db, (d, a: { key: string }) =>
+      d.selectNoFrom(sql<unknown>`pg_advisory_xact_lock(hashtext(${a.key}))`.as('locked')),
+    ),
     takeFreeUse: new Prepared(db, (d, a: { id: number }) =>
       d
         .updateTable('users')
@@ -391,6 +396,19 @@ class ShapedLookups<Row extends object, Found> {
   }
 }
 
+/**
+ * The id a matching lookup is bound with for a record this transaction is writing: the lookup
+ * leaves out pairs the record declined, and a record not yet written has declined none.
+ */
+const NOT_WRITTEN = 0;
+
+/** A lookup's answer without the rank it was ordered by. */
+function withoutRank<Row>(found: (Row & { rank?: unknown }) | undefined): Row | undefined {
+  if (found === undefined) return undefined;
+  const { rank: _rank, ...row } = found;
+  return row as Row;
+}
+
 /** What pairing writes into a request, and into an offer. */
 const pairedRequest = (offer: OfferRow) => ({
   status: 'Awaiting Confirmation' as const,
@@ -437,8 +455,13 @@ export class SwapsRepository {
    * committed); SQLite runs one transaction at a time anyway.
    */
   private async lockJourney(trx: Trx, trainNumber: string, date: string): Promise<void> {
-    if (this.dialect !== 'postgres') return;
-    await sql`select pg_advisory_xact_lock(hashtext(${trainNumber + '|' + date}))`.execute(trx);
+    await together(trx, this.journeyLock(trainNumber, date));
+  }
+
+  /** The statement that takes the journey's lock, where one is needed (see lockJourney). */
+  private journeyLock(trainNumber: string, date: string): CompiledQuery[] {
+    if (this.dialect !== 'postgres') return [];
+    return [this.q.lockJourney.bind({ key: trainNumber + '|' + date })];
   }
 
   /**
@@ -520,9 +543,6 @@ export class SwapsRepository {
   ): Promise<RequestRow> {
     try {
       return await inTransaction(this.db, async (trx) => {
-        await this.lockJourney(trx, r.who.journey.trainNo, r.who.journey.dateOfJourney);
-        // A second request for the passenger is refused by the table's unique key (answered as
-        // SWAP_REQUEST_EXISTS below), before a free use is taken.
         const values: RequestValues = {
           ...journeyColumns(r.userId, r.who, this.now()),
           preferred_coach: r.preferredCoach,
@@ -532,17 +552,27 @@ export class SwapsRepository {
           payment_status: r.paymentStatus,
           payment_id: r.paymentId,
         };
-        const row = insertedRow(await this.q.insertRequest.run(trx, values), {
-          ...values,
-          ...NEW_REQUEST,
-        });
-        if (r.paymentStatus === 'Free') {
-          if ((await this.q.takeFreeUse.changed(trx, { id: r.userId })) !== 1) {
-            throw new HttpError(403, 'No free trial has been used for this request');
-          }
+        const written = { ...values, ...NEW_REQUEST };
+        const free = r.paymentStatus === 'Free';
+        const lookup = this.offerLookup(written);
+        // The lock, the insert, the free use and the first matching lookup go out together. A
+        // second request for the passenger is refused by the table's unique key (answered as
+        // SWAP_REQUEST_EXISTS below), before a free use is taken.
+        const lock = this.journeyLock(r.who.journey.trainNo, r.who.journey.dateOfJourney);
+        const results = await together(trx, [
+          ...lock,
+          this.q.insertRequest.bind(values),
+          ...(free ? [this.q.takeFreeUse.bind({ id: r.userId })] : []),
+          ...(lookup === null ? [] : [lookup.bind({ ...written, id: NOT_WRITTEN })]),
+        ]);
+        const answers = results.slice(lock.length);
+        const row = insertedRow(answers.shift() as QueryResult<RequestRow>, written);
+        if (free && changedRows(answers.shift()!) !== 1) {
+          throw new HttpError(403, 'No free trial has been used for this request');
         }
         if (inside) await inside(trx, row.id);
-        const offer = await this.matchRequestRow(trx, row);
+        const found = answers.shift()?.rows[0] as Candidate<OfferRow> | undefined;
+        const offer = await this.matchRequestRow(trx, row, { found: withoutRank(found) });
         return offer === null ? row : { ...row, ...pairedRequest(offer) };
       });
     } catch (err) {
@@ -556,18 +586,25 @@ export class SwapsRepository {
   async addOffer(o: NewOffer): Promise<OfferRow> {
     try {
       return await inTransaction(this.db, async (trx) => {
-        await this.lockJourney(trx, o.who.journey.trainNo, o.who.journey.dateOfJourney);
-        // A second offer of the berth is refused by the table's unique key (answered below).
         const values: OfferValues = {
           ...journeyColumns(o.userId, o.who, this.now()),
           preferred_berth: o.limitations,
           limit_mask: o.limitMask,
         };
-        const row = insertedRow(await this.q.insertOffer.run(trx, values), {
-          ...values,
-          ...NEW_OFFER,
-        });
-        const req = await this.matchOfferRow(trx, row);
+        const written = { ...values, ...NEW_OFFER };
+        const lookup = this.requestLookup(written);
+        // The lock, the insert and the first matching lookup go out together. A second offer of
+        // the berth is refused by the table's unique key (answered below).
+        const lock = this.journeyLock(o.who.journey.trainNo, o.who.journey.dateOfJourney);
+        const results = await together(trx, [
+          ...lock,
+          this.q.insertOffer.bind(values),
+          ...(lookup === null ? [] : [lookup.bind({ ...written, id: NOT_WRITTEN })]),
+        ]);
+        const [inserted, looked] = results.slice(lock.length);
+        const row = insertedRow(inserted as QueryResult<OfferRow>, written);
+        const found = looked?.rows[0] as Candidate<RequestRow> | undefined;
+        const req = await this.matchOfferRow(trx, row, { found: withoutRank(found) });
         return req === null ? row : { ...row, ...pairedOffer(req) };
       });
     } catch (err) {
@@ -610,11 +647,19 @@ export class SwapsRepository {
     return (await this.matchRequestRow(trx, req))?.id ?? null;
   }
 
-  /** matchRequest for a request row just read or written in this transaction; answers the offer. */
-  private async matchRequestRow(trx: Trx, req: RequestRow): Promise<OfferRow | null> {
+  /**
+   * matchRequest for a request row just read or written in this transaction; answers the offer.
+   * `looked` is the first lookup's answer, when it was made already.
+   */
+  private async matchRequestRow(
+    trx: Trx,
+    req: RequestRow,
+    looked?: { found: OfferRow | undefined },
+  ): Promise<OfferRow | null> {
     if (hasPassed(req.date_of_journey, this.now())) return null;
     for (let attempt = 0; attempt < 20; attempt++) {
-      const offer = await this.findOffer(trx, req);
+      const offer =
+        attempt === 0 && looked !== undefined ? looked.found : await this.findOffer(trx, req);
       if (!offer) return null;
       if (await this.pair(trx, req, offer)) return offer;
     }
@@ -627,16 +672,18 @@ export class SwapsRepository {
    * so only offers that can fit are read however many others rule the seeker out.
    */
   private async findOffer(trx: Trx, req: RequestRow): Promise<OfferRow | undefined> {
+    const q = this.offerLookup(req);
+    return withoutRank(q === null ? undefined : await q.first(trx, req));
+  }
+
+  /** The lookup findOffer runs for `req`; null when no offer can fit it. */
+  private offerLookup(req: Omit<RequestRow, 'id'>) {
     const preferred = req.preferred_mask & KNOWN_BITS;
     const seeker = knownBit(req.berth_bit);
-    const q = this.offerLookups.for(`${preferred}:${seeker}`, {
+    return this.offerLookups.for(`${preferred}:${seeker}`, {
       preferred_mask: preferred,
       berth_bit: seeker,
     });
-    const found = q === null ? undefined : await q.first(trx, req);
-    if (found === undefined) return undefined;
-    const { rank: _rank, ...offer } = found;
-    return offer;
   }
 
   /** Pairs a pending offer with the best pending request, by the same rules as matchRequest. */
@@ -651,11 +698,19 @@ export class SwapsRepository {
     return (await this.matchOfferRow(trx, offer))?.id ?? null;
   }
 
-  /** matchOffer for an offer row just read or written in this transaction; answers the request. */
-  private async matchOfferRow(trx: Trx, offer: OfferRow): Promise<RequestRow | null> {
+  /**
+   * matchOffer for an offer row just read or written in this transaction; answers the request.
+   * `looked` is the first lookup's answer, when it was made already.
+   */
+  private async matchOfferRow(
+    trx: Trx,
+    offer: OfferRow,
+    looked?: { found: RequestRow | undefined },
+  ): Promise<RequestRow | null> {
     if (hasPassed(offer.date_of_journey, this.now())) return null;
     for (let attempt = 0; attempt < 20; attempt++) {
-      const req = await this.findRequest(trx, offer);
+      const req =
+        attempt === 0 && looked !== undefined ? looked.found : await this.findRequest(trx, offer);
       if (!req) return null;
       if (await this.pair(trx, req, offer)) return req;
     }
@@ -668,16 +723,18 @@ export class SwapsRepository {
    * partial index of open requests that accept the offered berth.
    */
   private async findRequest(trx: Trx, offer: OfferRow): Promise<RequestRow | undefined> {
+    const q = this.requestLookup(offer);
+    return withoutRank(q === null ? undefined : await q.first(trx, offer));
+  }
+
+  /** The lookup findRequest runs for `offer`; null when no request can fit it. */
+  private requestLookup(offer: Omit<OfferRow, 'id'>) {
     const offered = knownBit(offer.berth_bit);
     const limits = offer.limit_mask & KNOWN_BITS;
-    const q = this.requestLookups.for(`${offered}:${limits}`, {
+    return this.requestLookups.for(`${offered}:${limits}`, {
       berth_bit: offered,
       limit_mask: limits,
     });
-    const found = q === null ? undefined : await q.first(trx, offer);
-    if (found === undefined) return undefined;
-    const { rank: _rank, ...req } = found;
-    return req;
   }
 
   /**
@@ -687,11 +744,13 @@ export class SwapsRepository {
   private async pair(trx: Trx, req: RequestRow, offer: OfferRow): Promise<boolean> {
     const paired = { id: offer.id, ...pairedOffer(req) };
     if ((await this.q.pairOffer.changed(trx, paired)) !== 1) return false;
+    // The request's update goes out with the notices' first statements.
+    const pairing = [this.q.pairRequest.bind({ id: req.id, ...pairedRequest(offer) })];
+    const [own] = this.notices
+      ? await this.notices.paired(trx, req, offer, pairing)
+      : await together(trx, pairing);
     // Our own record changed under us: start the whole transaction again.
-    if ((await this.q.pairRequest.changed(trx, { id: req.id, ...pairedRequest(offer) })) !== 1) {
-      throw new RetryTransaction();
-    }
-    await this.notices?.paired(trx, req, offer);
+    if (changedRows(own) !== 1) throw new RetryTransaction();
     return true;
   }
 
