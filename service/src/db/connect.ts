@@ -41,6 +41,56 @@ const pgTypes = {
   },
 };
 
+/** What pg's result builder holds of a statement's row description. */
+interface Described {
+  fields: unknown[];
+  _parsers: unknown[];
+  _prebuiltEmptyResultObject: Record<string, null>;
+}
+
+interface QueryInternals {
+  name: string;
+  callback: (err: Error | null, result: unknown) => void;
+  _result: Described;
+  _accumulateRows: boolean;
+}
+
+/** The row description of each kept statement, as pg's result builder made it the first time. */
+const descriptions = new Map<string, Described>();
+
+/**
+ * A kept statement, sent by name. Its rows are described the same way every time (the text is
+ * fixed, and the schema changes only before the service starts), so the parsers pg builds for
+ * them are built once, not for every run: for a statement answering every column of a record
+ * that cost more than reading its row. The config goes in as text, values and name, which pg
+ * takes without copying.
+ */
+class KeptQuery extends (pg.Query as unknown as new (text: string, values: unknown[]) => object) {
+  constructor(name: string, text: string, values: unknown[]) {
+    super(text, values);
+    (this as unknown as QueryInternals).name = name;
+  }
+
+  handleRowDescription(msg: { fields: unknown[] }): void {
+    const self = this as unknown as QueryInternals;
+    const known = descriptions.get(self.name);
+    if (known === undefined || known.fields.length !== msg.fields.length) {
+      (
+        pg.Query.prototype as unknown as { handleRowDescription(m: unknown): void }
+      ).handleRowDescription.call(this, msg);
+      const r = self._result;
+      descriptions.set(self.name, {
+        fields: r.fields,
+        _parsers: r._parsers,
+        _prebuiltEmptyResultObject: r._prebuiltEmptyResultObject,
+      });
+      return;
+    }
+    Object.assign(self._result, known);
+    self._accumulateRows = true;
+  }
+}
+
 interface PgResult {
   command: string;
   rowCount: number | null;
@@ -78,11 +128,13 @@ function keepingPool(pool: pg.Pool): PostgresPool {
       let begin: string | null = null;
       const one = (text: string, values: readonly unknown[] | undefined): Promise<PgResult> => {
         const name = keptStatementName(text);
-        return (
-          name === undefined
-            ? client.query(text, values as unknown[])
-            : client.query({ name, text, values: values as unknown[] })
-        ) as Promise<PgResult>;
+        if (name === undefined) return client.query(text, values as unknown[]);
+        return new Promise((resolve, reject) => {
+          const q = new KeptQuery(name, text, values as unknown[]);
+          (q as unknown as QueryInternals).callback = (err, r) =>
+            err ? reject(err) : resolve(r as PgResult);
+          client.query(q as unknown as pg.Submittable);
+        });
       };
       const send = (text: string, values: readonly unknown[] | undefined): Promise<PgResult> => {
         if (text !== TOGETHER) return one(text, values);
