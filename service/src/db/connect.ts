@@ -120,81 +120,98 @@ const TRANSACTION_START = /^\s*(begin|start transaction)\b/i;
  *   failed is the answer then (those behind it in the transaction fail as aborted).
  */
 function keepingPool(pool: pg.Pool): PostgresPool {
+  // One wrapper per connection, made when it is first handed out: Kysely keeps its own
+  // connection object per client it is given.
+  const wrappers = new WeakMap<pg.PoolClient, PipelinedClient>();
   return {
     connect: async () => {
       const client = await pool.connect();
-      const stream = (client as unknown as { connection?: { stream?: Corkable } }).connection
-        ?.stream;
-      let begin: string | null = null;
-      const one = (text: string, values: readonly unknown[] | undefined): Promise<PgResult> => {
-        const name = keptStatementName(text);
-        if (name === undefined) return client.query(text, values as unknown[]);
-        return new Promise((resolve, reject) => {
-          const q = new KeptQuery(name, text, values as unknown[]);
-          (q as unknown as QueryInternals).callback = (err, r) =>
-            err ? reject(err) : resolve(r as PgResult);
-          client.query(q as unknown as pg.Submittable);
-        });
-      };
-      const send = (text: string, values: readonly unknown[] | undefined): Promise<PgResult> => {
-        if (text !== TOGETHER) return one(text, values);
-        stream?.cork();
-        let sent: Promise<PgResult>[];
-        try {
-          sent = (values as CompiledQuery[]).map((q) => one(q.sql, q.parameters));
-        } finally {
-          stream?.uncork();
-        }
-        return Promise.allSettled(sent).then((settled) => {
-          const failed = settled.find((r) => r.status === 'rejected');
-          if (failed !== undefined) throw failed.reason;
-          return {
-            command: 'SELECT',
-            rowCount: null,
-            rows: settled.map((r) => asKyselyResult((r as PromiseFulfilledResult<PgResult>).value)),
-          };
-        });
-      };
-      return {
-        query: ((text: string | pg.Submittable, values?: readonly unknown[]) => {
-          if (typeof text !== 'string') return client.query(text);
-          if (TRANSACTION_START.test(text) && begin === null) {
-            begin = text;
-            return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [] });
-          }
-          if (begin === null) return send(text, values);
-          const opening = begin;
-          begin = null;
-          if (/^\s*(commit|rollback)\s*$/i.test(text)) {
-            return Promise.resolve({
-              command: text.trim().toUpperCase(),
-              rowCount: null,
-              rows: [],
-            });
-          }
-          stream?.cork();
-          try {
-            const began = one(opening, undefined);
-            const answer = send(text, values);
-            return Promise.all([began, answer]).then(([, r]) => r);
-          } finally {
-            stream?.uncork();
-          }
-        }) as unknown as PostgresPoolClientQuery,
-        release: (destroy?: boolean) => {
-          begin = null;
-          client.release(destroy);
-        },
-      };
+      let wrapper = wrappers.get(client);
+      if (wrapper === undefined) {
+        wrapper = new PipelinedClient(client);
+        wrappers.set(client, wrapper);
+      }
+      return wrapper as unknown as Awaited<ReturnType<PostgresPool['connect']>>;
     },
     end: () => pool.end(),
   };
 }
+
 interface Corkable {
   cork(): void;
   uncork(): void;
 }
-type PostgresPoolClientQuery = Awaited<ReturnType<PostgresPool['connect']>>['query'];
+
+/** A pooled connection as keepingPool hands it to Kysely. */
+class PipelinedClient {
+  /** A transaction's BEGIN, held back until its first statement goes out. */
+  private begin: string | null = null;
+  private readonly stream: Corkable | undefined;
+
+  constructor(private readonly client: pg.PoolClient) {
+    this.stream = (client as unknown as { connection?: { stream?: Corkable } }).connection?.stream;
+  }
+
+  query(text: string | pg.Submittable, values?: readonly unknown[]): Promise<unknown> | unknown {
+    if (typeof text !== 'string') return this.client.query(text);
+    if (this.begin === null) {
+      if (!TRANSACTION_START.test(text)) return this.send(text, values);
+      this.begin = text;
+      return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [] });
+    }
+    const opening = this.begin;
+    this.begin = null;
+    if (/^\s*(commit|rollback)\s*$/i.test(text)) {
+      return Promise.resolve({ command: text.trim().toUpperCase(), rowCount: null, rows: [] });
+    }
+    this.stream?.cork();
+    try {
+      const began = this.one(opening, undefined);
+      const answer = this.send(text, values);
+      return Promise.all([began, answer]).then(([, r]) => r);
+    } finally {
+      this.stream?.uncork();
+    }
+  }
+
+  release(destroy?: boolean): void {
+    this.begin = null;
+    this.client.release(destroy);
+  }
+
+  private one(text: string, values: readonly unknown[] | undefined): Promise<PgResult> {
+    const name = keptStatementName(text);
+    if (name === undefined) {
+      return this.client.query(text, values as unknown[]) as unknown as Promise<PgResult>;
+    }
+    return new Promise((resolve, reject) => {
+      const q = new KeptQuery(name, text, values as unknown[]);
+      (q as unknown as QueryInternals).callback = (err, r) =>
+        err ? reject(err) : resolve(r as PgResult);
+      this.client.query(q as unknown as pg.Submittable);
+    });
+  }
+
+  private send(text: string, values: readonly unknown[] | undefined): Promise<PgResult> {
+    if (text !== TOGETHER) return this.one(text, values);
+    this.stream?.cork();
+    let sent: Promise<PgResult>[];
+    try {
+      sent = (values as CompiledQuery[]).map((q) => this.one(q.sql, q.parameters));
+    } finally {
+      this.stream?.uncork();
+    }
+    return Promise.allSettled(sent).then((settled) => {
+      const failed = settled.find((r) => r.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      return {
+        command: 'SELECT',
+        rowCount: null,
+        rows: settled.map((r) => asKyselyResult((r as PromiseFulfilledResult<PgResult>).value)),
+      };
+    });
+  }
+}
 
 /**
  * Opens PostgreSQL when a URL is given, otherwise the SQLite file in the data folder, and runs
