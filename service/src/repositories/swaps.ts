@@ -19,7 +19,7 @@ import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
 import { phoneKey } from '../domain/phones.js';
 import { HttpError } from '../errors.js';
-import type { BookingsProvider, JourneyPassenger, JourneyRecord } from './bookings.js';
+import type { BookingsProvider, HeldJourney, JourneyPassenger, JourneyRecord } from './bookings.js';
 import type { NoticeOutbox } from './notices.js';
 
 export type RequestRow = Selectable<SwapRequestsTable>;
@@ -467,10 +467,14 @@ export class SwapsRepository {
   /**
    * Checks a claim against the booking: the PNR exists, train and date match, and the coach,
    * berth and seat are those of a confirmed passenger. Nobody can claim a berth they do not hold.
+   * `lookedUp` is the booking when the caller has just read it.
    */
-  async resolvePassenger(claim: PassengerClaim): Promise<ResolvedPassenger> {
+  async resolvePassenger(
+    claim: PassengerClaim,
+    lookedUp?: HeldJourney,
+  ): Promise<ResolvedPassenger> {
     const t = this.now();
-    const held = await this.bookings.lookupHeld(claim.pnr, t);
+    const held = lookedUp ?? (await this.bookings.lookupHeld(claim.pnr, t));
     if (held === null) throw new HttpError(400, 'PNR not found');
     const { journey } = held;
     if (claim.trainNumber !== undefined && claim.trainNumber.trim() !== journey.trainNo) {

@@ -138,17 +138,20 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
         }
         let who: ResolvedPassenger | null = null;
         const coach = b.coach ?? b.preferred_coach;
-        if (coach !== undefined) {
+        if (coach !== undefined && held !== null) {
           who = await swaps
-            .resolvePassenger({
-              pnr,
-              trainNumber: b.train_number === undefined ? undefined : String(b.train_number),
-              dateOfJourney: b.date_of_journey,
-              coach: String(coach),
-              berth: b.berth ?? '',
-              seat: String(b.seat),
-              passengerName: b.passenger_name,
-            })
+            .resolvePassenger(
+              {
+                pnr,
+                trainNumber: b.train_number === undefined ? undefined : String(b.train_number),
+                dateOfJourney: b.date_of_journey,
+                coach: String(coach),
+                berth: b.berth ?? '',
+                seat: String(b.seat),
+                passengerName: b.passenger_name,
+              },
+              held,
+            )
             .catch(() => null)
             .finally(() => app.confirmReads(req));
         }
