@@ -109,13 +109,29 @@ function asKyselyResult(r: PgResult): QueryResult<unknown> {
 const TRANSACTION_START = /^\s*(begin|start transaction)\b/i;
 
 /**
+ * Statements that can fail only when the connection does (or the code naming a savepoint is
+ * wrong): a transaction's start, a savepoint, its release. They wait to go out with the next.
+ */
+const HELD_BACK = /^\s*(begin|start transaction|savepoint|release)\b/i;
+
+const TRANSACTION_END = /^\s*(commit|rollback)\s*$/i;
+
+/** The answer to a statement held back, given before it goes out. */
+const heldAnswer = (text: string): PgResult => ({
+  command: text.trim().split(/\s+/)[0].toUpperCase(),
+  rowCount: null,
+  rows: [],
+});
+
+/**
  * The pool as Kysely uses it, over connections in pipeline mode (a statement goes out without
  * waiting for the answers to those before it; answers come back in order):
  * - the service's kept statements go by name, so that each connection parses them once and
  *   reuses their plans; every other statement goes as it is;
- * - a transaction's BEGIN waits to go out with its first statement, in one write: it cannot fail
- *   unless the connection does, and then so does everything behind it. A transaction that ends
- *   before any statement never reaches the database;
+ * - a transaction's BEGIN, a savepoint and its release wait to go out with the next statement, in
+ *   one write: they cannot fail unless the connection does, and then so does everything behind
+ *   them (and should one fail all the same, the next statement's answer is its error). A
+ *   transaction that ends before any statement never reaches the database;
  * - the statements of `together` go out in one write and are answered together; the first that
  *   failed is the answer then (those behind it in the transaction fail as aborted).
  */
@@ -144,8 +160,8 @@ interface Corkable {
 
 /** A pooled connection as keepingPool hands it to Kysely. */
 class PipelinedClient {
-  /** A transaction's BEGIN, held back until its first statement goes out. */
-  private begin: string | null = null;
+  /** Statements held back (HELD_BACK) until the next goes out. */
+  private held: string[] = [];
   private readonly stream: Corkable | undefined;
 
   constructor(private readonly client: pg.PoolClient) {
@@ -154,28 +170,28 @@ class PipelinedClient {
 
   query(text: string | pg.Submittable, values?: readonly unknown[]): Promise<unknown> | unknown {
     if (typeof text !== 'string') return this.client.query(text);
-    if (this.begin === null) {
-      if (!TRANSACTION_START.test(text)) return this.send(text, values);
-      this.begin = text;
-      return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [] });
+    if (HELD_BACK.test(text) && (values === undefined || values.length === 0)) {
+      this.held.push(text);
+      return Promise.resolve(heldAnswer(text));
     }
-    const opening = this.begin;
-    this.begin = null;
-    if (/^\s*(commit|rollback)\s*$/i.test(text)) {
-      return Promise.resolve({ command: text.trim().toUpperCase(), rowCount: null, rows: [] });
+    if (this.held.length === 0) return this.send(text, values);
+    const held = this.held;
+    this.held = [];
+    if (TRANSACTION_END.test(text) && TRANSACTION_START.test(held[0])) {
+      return Promise.resolve(heldAnswer(text));
     }
     this.stream?.cork();
     try {
-      const began = this.one(opening, undefined);
+      const before = held.map((h) => this.one(h, undefined));
       const answer = this.send(text, values);
-      return Promise.all([began, answer]).then(([, r]) => r);
+      return Promise.all([...before, answer]).then((results) => results[results.length - 1]);
     } finally {
       this.stream?.uncork();
     }
   }
 
   release(destroy?: boolean): void {
-    this.begin = null;
+    this.held = [];
     this.client.release(destroy);
   }
 

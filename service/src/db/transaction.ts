@@ -26,6 +26,11 @@ export class RetryTransaction extends Error {}
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/** A serialization failure, a deadlock, or a transaction's own request to run again. */
+export function isRetryable(err: unknown): boolean {
+  return err instanceof RetryTransaction || RETRYABLE.has(code(err));
+}
+
 /**
  * Runs fn in a transaction, again from the start when the database reports a serialization
  * failure or deadlock, or fn asks for it (another writer changed a row it relied on). While
@@ -43,8 +48,7 @@ export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Pr
         await new Promise((r) => setTimeout(r, busyBackoff(attempt)));
         continue;
       }
-      const again = err instanceof RetryTransaction || RETRYABLE.has(code(err));
-      if (!again || attempt >= 12) throw err;
+      if (!isRetryable(err) || attempt >= 12) throw err;
       await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
     }
   }

@@ -14,6 +14,7 @@ import type {
   SwapRequestsTable,
 } from '../db/schema.js';
 import { changedRows, placeholders, Prepared, together, withFixed } from '../db/prepared.js';
+import { SharedTransactions } from '../db/shared_transactions.js';
 import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
 import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
@@ -305,6 +306,9 @@ function pick<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
 
 type Candidate<Row> = Row & { rank: number };
 
+/** What names a journey for its lock: its train and date. */
+const journeyKey = (trainNumber: string, date: string) => trainNumber + '|' + date;
+
 /** The statements of adding and pairing, each compiled once (see Prepared). */
 function swapStatements(db: Db, dialect: DialectKind) {
   const answersRows = dialect === 'postgres';
@@ -440,11 +444,13 @@ export class SwapsRepository {
     private readonly notices: NoticeOutbox | null = null,
   ) {
     this.q = swapStatements(db, dialect);
+    this.shared = dialect === 'postgres' ? new SharedTransactions(db) : null;
     this.offerLookups = new ShapedLookups(db, offerCandidates);
     this.requestLookups = new ShapedLookups(db, requestCandidates);
   }
 
   private readonly q: ReturnType<typeof swapStatements>;
+  private readonly shared: SharedTransactions | null;
   private readonly offerLookups: ShapedLookups<RequestRow, Candidate<OfferRow>>;
   private readonly requestLookups: ShapedLookups<OfferRow, Candidate<RequestRow>>;
 
@@ -461,7 +467,22 @@ export class SwapsRepository {
   /** The statement that takes the journey's lock, where one is needed (see lockJourney). */
   private journeyLock(trainNumber: string, date: string): CompiledQuery[] {
     if (this.dialect !== 'postgres') return [];
-    return [this.q.lockJourney.bind({ key: trainNumber + '|' + date })];
+    return [this.q.lockJourney.bind({ key: journeyKey(trainNumber, date) })];
+  }
+
+  /**
+   * An add's transaction. On PostgreSQL, adds to one journey that arrive while its lock is held
+   * share the transaction holding it (SharedTransactions): one commit answers them all, where
+   * each would otherwise wait for the lock and then flush a commit of its own. SQLite's driver
+   * shares its commits among all writers already.
+   */
+  private inJourney<T>(
+    trainNumber: string,
+    date: string,
+    fn: (trx: Trx) => Promise<T>,
+  ): Promise<T> {
+    if (this.shared === null) return inTransaction(this.db, fn);
+    return this.shared.run(journeyKey(trainNumber, date), fn);
   }
 
   /**
@@ -545,8 +566,9 @@ export class SwapsRepository {
     r: NewRequest,
     inside?: (trx: Trx, requestId: number) => Promise<void>,
   ): Promise<RequestRow> {
+    const { trainNo, dateOfJourney } = r.who.journey;
     try {
-      return await inTransaction(this.db, async (trx) => {
+      return await this.inJourney(trainNo, dateOfJourney, async (trx) => {
         const values: RequestValues = {
           ...journeyColumns(r.userId, r.who, this.now()),
           preferred_coach: r.preferredCoach,
@@ -562,7 +584,7 @@ export class SwapsRepository {
         // The lock, the insert, the free use and the first matching lookup go out together. A
         // second request for the passenger is refused by the table's unique key (answered as
         // SWAP_REQUEST_EXISTS below), before a free use is taken.
-        const lock = this.journeyLock(r.who.journey.trainNo, r.who.journey.dateOfJourney);
+        const lock = this.journeyLock(trainNo, dateOfJourney);
         const results = await together(trx, [
           ...lock,
           this.q.insertRequest.bind(values),
@@ -588,8 +610,9 @@ export class SwapsRepository {
 
   /** Adds an offer and matches it, in one transaction. */
   async addOffer(o: NewOffer): Promise<OfferRow> {
+    const { trainNo, dateOfJourney } = o.who.journey;
     try {
-      return await inTransaction(this.db, async (trx) => {
+      return await this.inJourney(trainNo, dateOfJourney, async (trx) => {
         const values: OfferValues = {
           ...journeyColumns(o.userId, o.who, this.now()),
           preferred_berth: o.limitations,
@@ -599,7 +622,7 @@ export class SwapsRepository {
         const lookup = this.requestLookup(written);
         // The lock, the insert and the first matching lookup go out together. A second offer of
         // the berth is refused by the table's unique key (answered below).
-        const lock = this.journeyLock(o.who.journey.trainNo, o.who.journey.dateOfJourney);
+        const lock = this.journeyLock(trainNo, dateOfJourney);
         const results = await together(trx, [
           ...lock,
           this.q.insertOffer.bind(values),
