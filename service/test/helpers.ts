@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import net from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -318,3 +319,23 @@ export const ROHAN = { pnr: '6730185249', index: 1 }; // B2 24 SU
 export const VIKRAM = { pnr: '1203948576', index: 0 }; // A1 14 UB, same train
 export const KIRAN = { pnr: '4105927368', index: 0 }; // S4 40 SU, train 12627
 export const DEEPAK = { pnr: '8852036417', index: 0 }; // S4 39 SL, train 12627
+
+/** The socket writes (writes and vectored writes, the test runner's own left out) fn makes. */
+export async function countSocketWrites(fn: () => Promise<void>): Promise<number> {
+  const proto = net.Socket.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const original = { _write: proto._write, _writev: proto._writev };
+  let writes = 0;
+  for (const m of ['_write', '_writev'] as const) {
+    proto[m] = function (this: unknown, ...a: unknown[]) {
+      // The test runner's own reports go out on standard output.
+      if (this !== process.stdout && this !== process.stderr) writes++;
+      return original[m].apply(this, a);
+    };
+  }
+  try {
+    await fn();
+  } finally {
+    Object.assign(proto, original);
+  }
+  return writes;
+}

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Db } from '../src/db/schema.js';
 import { SharedTransactions } from '../src/db/shared_transactions.js';
 import { RetryTransaction, type Trx, uniqueViolation } from '../src/db/transaction.js';
-import { PG_URL, testApp, type TestApp } from './helpers.js';
+import { countSocketWrites, PG_URL, testApp, type TestApp } from './helpers.js';
 
 type ProbeTables = {
   probe: { id: number; v: string };
@@ -175,17 +174,8 @@ describe('shared transactions', { skip: PG_URL === null ? 'PostgreSQL only' : fa
 
   test('a savepoint and its release go out with the statements after them', async () => {
     await clear();
-    const proto = net.Socket.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
-    const original = { _write: proto._write, _writev: proto._writev };
-    let writes = 0;
-    for (const m of ['_write', '_writev'] as const) {
-      proto[m] = function (this: unknown, ...a: unknown[]) {
-        if (this !== process.stdout && this !== process.stderr) writes++;
-        return original[m].apply(this, a);
-      };
-    }
-    try {
-      const shared = new SharedTransactions(db);
+    const shared = new SharedTransactions(db);
+    const writes = await countSocketWrites(async () => {
       await Promise.all(
         [30, 31].map((id) =>
           shared.run('k', (trx) =>
@@ -193,9 +183,7 @@ describe('shared transactions', { skip: PG_URL === null ? 'PostgreSQL only' : fa
           ),
         ),
       );
-    } finally {
-      Object.assign(proto, original);
-    }
+    });
     // BEGIN with the first insert; the savepoint with the second; its release with COMMIT.
     assert.equal(writes, 3);
     assert.deepEqual(await ids(), [30, 31]);

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import type { Kysely } from 'kysely';
 import { changedRows, together } from '../src/db/prepared.js';
 import type { Db } from '../src/db/schema.js';
 import { inTransaction, uniqueViolation } from '../src/db/transaction.js';
-import { PG_URL, testApp, type TestApp } from './helpers.js';
+import { countSocketWrites, PG_URL, testApp, type TestApp } from './helpers.js';
 
 type Probe = Kysely<{ probe: { id: number; v: string } }>;
 
@@ -63,30 +62,15 @@ describe('statements sent together', () => {
     'on PostgreSQL a transaction goes out in one write per flight, and one without statements in none',
     { skip: PG_URL === null ? 'PostgreSQL only' : false },
     async () => {
-      const proto = net.Socket.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
-      const original = { _write: proto._write, _writev: proto._writev };
-      let writes = 0;
-      for (const m of ['_write', '_writev'] as const) {
-        proto[m] = function (this: unknown, ...a: unknown[]) {
-          // The test runner's own reports go out on standard output.
-          if (this !== process.stdout && this !== process.stderr) writes++;
-          return original[m].apply(this, a);
-        };
-      }
-      let flights: number[];
-      try {
-        await inTransaction(db, async () => undefined);
-        const empty = writes;
-        await inTransaction(db, async (trx) => {
+      const empty = await countSocketWrites(() => inTransaction(db, async () => undefined));
+      const flights = await countSocketWrites(() =>
+        inTransaction(db, async (trx) => {
           await trx.executeQuery(get(20));
           await together(trx, [put({ id: 20, v: 'a' }), put({ id: 21, v: 'b' })]);
-        });
-        flights = [empty, writes - empty];
-      } finally {
-        Object.assign(proto, original);
-      }
+        }),
+      );
       // BEGIN with the first statement, both inserts, then COMMIT.
-      assert.deepEqual(flights, [0, 3]);
+      assert.deepEqual([empty, flights], [0, 3]);
       // Every connection of the pool is outside any transaction: each sees the commit, and a
       // write on it stays after its connection goes back.
       await Promise.all(
