@@ -35,9 +35,12 @@ interface Sharing {
  * - its value, or its error, only once the shared commit has succeeded; a caller that failed
  *   alone first is answered at once;
  * - a caller that failed is rolled back to its savepoint, and the others keep their work;
- * - when the shared transaction fails as a whole (its commit, the connection, a conflict to be
- *   tried again), nothing of it is kept, and each caller it held runs again in a transaction of
- *   its own (inTransaction, with its retries), as if it had never shared one.
+ * - when the shared transaction fails as a whole before its commit (a conflict to be tried
+ *   again, a lost connection) or the database refuses its commit, nothing of it is kept, and each
+ *   caller it held runs again in a transaction of its own (inTransaction, with its retries), as
+ *   if it had never shared one;
+ * - a commit left unanswered (the connection lost while it was under way) may or may not have
+ *   been kept: every caller it held gets that error, as its own commit would have given it.
  */
 export class SharedTransactions {
   private readonly open = new Map<string, Sharing>();
