@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { Prepared } from '../src/db/prepared.js';
+import { accountStateRead } from '../src/repositories/accounts.js';
 import type { Db } from '../src/db/schema.js';
 import { inTransaction } from '../src/db/transaction.js';
 import { PG_URL, testApp, type TestApp } from './helpers.js';
@@ -52,6 +53,29 @@ describe(
       });
       assert.equal(prepared.filter((s) => s.includes('select "id" from "users"')).length, 1);
       assert.equal(prepared.filter((s) => s.includes('select "name" from "users"')).length, 0);
+    });
+
+    test('the account read is planned once per connection, whatever the batch size', async () => {
+      const db = t.app.db as Db;
+      const ids = [1, 2, 3];
+      const plans = await db.connection().execute(async (c) => {
+        // PostgreSQL plans a kept statement for its values for the first five runs, then keeps
+        // its general plan only if that costs no more.
+        for (let run = 0; run < 8; run++) {
+          for (const n of [1, 2, 3])
+            await c.executeQuery(accountStateRead('postgres', ids.slice(0, n)));
+        }
+        const { rows } = await sql<{
+          statement: string;
+          generic_plans: number;
+          custom_plans: number;
+        }>`select statement, generic_plans, custom_plans from pg_prepared_statements
+           where statement like '%"records_version"%'`.execute(c);
+        return rows;
+      });
+      assert.ok(plans.length > 0);
+      for (const p of plans)
+        assert.ok(p.generic_plans > 0 && p.custom_plans <= 5, JSON.stringify(p));
     });
   },
 );

@@ -76,29 +76,35 @@ class StateBatches {
 }
 
 /**
- * SQLite's batch read: the ids as a list of parameters, padded with the last one to the next power
- * of two, so that a handful of statements (kept prepared) serve every batch size. SQLite looks a
- * listed id up by its key at once, where joining a JSON array costs several times more.
+ * The batch read of account states: the ids as a list of parameters, padded with the last one to the next power of
+ * two, so that a handful of statements (kept prepared) serve every batch size.
+ * - SQLite looks a listed id up by its key at once, where joining a JSON array costs several
+ *   times more.
+ * - PostgreSQL plans a kept statement once only when its general plan costs no more than the
+ *   plans made for the values. Given one array, `= any($1)`, it reckons on ten ids in general
+ *   and one for a batch of one, and so plans the read again on every call (costing more than
+ *   the read itself). A list of parameters costs the same either way.
  */
-const sqliteStatements = new Map<number, string>();
-function sqliteBatchRead(ids: number[]) {
+const batchStatements = { sqlite: new Map<number, string>(), postgres: new Map<number, string>() };
+export function accountStateRead(dialect: DialectKind, ids: number[]) {
   let size = 1;
   while (size < ids.length) size *= 2;
-  let text = sqliteStatements.get(size);
+  const texts = batchStatements[dialect];
+  let text = texts.get(size);
   if (text === undefined) {
-    text = `select "id", "records_version", "phone_number" from "users" where "id" in (${Array(size).fill('?').join(', ')})`;
-    sqliteStatements.set(size, text);
+    const list = Array.from({ length: size }, (_, i) =>
+      dialect === 'postgres' ? `$${i + 1}` : '?',
+    );
+    text = `select "id", "records_version", "phone_number" from "users" where "id" in (${list.join(', ')})`;
+    texts.set(size, text);
+    if (dialect === 'postgres') keepPrepared(text);
     // The request that asked answers only once what this read could see is on disk.
-    readConfirmedByCaller(text);
+    else readConfirmedByCaller(text);
   }
   const parameters = ids.slice();
   while (parameters.length < size) parameters.push(ids[ids.length - 1]);
   return CompiledQuery.raw(text, parameters);
 }
-
-const PG_BATCH_READ =
-  'select "id", "records_version", "phone_number" from "users" where "id" = any($1)';
-keepPrepared(PG_BATCH_READ);
 
 /** Accounts and their free-use counters. */
 export class AccountsRepository {
@@ -109,17 +115,12 @@ export class AccountsRepository {
     private readonly now: () => number = Date.now,
     dialect: DialectKind = 'sqlite',
   ) {
-    // One statement for the whole batch, whatever its size.
-    const batchRead =
-      dialect === 'postgres'
-        ? (ids: number[]) => CompiledQuery.raw(PG_BATCH_READ, [ids])
-        : sqliteBatchRead;
     this.stateBatches = new StateBatches(async (ids) => {
       const { rows } = await db.executeQuery<{
         id: number;
         records_version: number | string;
         phone_number: string;
-      }>(batchRead(ids));
+      }>(accountStateRead(dialect, ids));
       return new Map(
         rows.map((r) => [
           Number(r.id),
