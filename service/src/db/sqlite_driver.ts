@@ -540,7 +540,19 @@ class PatientConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (query.sql === TOGETHER) {
       const results: QueryResult<unknown>[] = [];
-      for (const q of query.parameters as CompiledQuery[]) results.push(await this.executeQuery(q));
+      const statements = query.parameters as CompiledQuery[];
+      if (this.holding) {
+        // In a transaction each runs at once, as runOnce would run it, with no turn of the
+        // event loop between them.
+        try {
+          for (const q of statements) results.push(runStatement(this.db.writes, q));
+        } catch (err) {
+          this.db.groups.afterFailure();
+          throw err;
+        }
+      } else {
+        for (const q of statements) results.push(await this.executeQuery(q));
+      }
       return { rows: results as R[] };
     }
     const deadline = Date.now() + BUSY_BUDGET_MS;

@@ -18,22 +18,34 @@ const UNCHECKED = new Set(['password']);
 
 /** The first text member of a decoded body or query that must be refused, with why. */
 export function textProblem(value: unknown, path = ''): string | null {
+  const problem = firstProblem(value);
+  if (problem === null) return null;
+  let where = path;
+  for (const key of problem.path) where = where === '' ? key : `${where}.${key}`;
+  return `${where === '' ? 'The request' : where} ${problem.why}`;
+}
+
+/** What is wrong with `value`, and the keys leading to it (joined only when there is one). */
+function firstProblem(value: unknown): { path: string[]; why: string } | null {
   if (typeof value === 'string') {
-    const field = path === '' ? 'The request' : path;
-    if (value.length > MAX_TEXT) return `${field} is too long`;
+    if (value.length > MAX_TEXT) return { path: [], why: 'is too long' };
     if (FORBIDDEN.test(value) || LONE_SURROGATE.test(value)) {
-      return `${field} holds a character that is not allowed`;
+      return { path: [], why: 'holds a character that is not allowed' };
     }
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((v, i) => [String(i), v])
-    : Object.entries(value);
-  for (const [key, member] of entries) {
-    if (UNCHECKED.has(key)) continue;
-    const problem = textProblem(member, path === '' ? key : `${path}.${key}`);
-    if (problem !== null) return problem;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const problem = firstProblem(value[i]);
+      if (problem !== null) return { path: [String(i), ...problem.path], why: problem.why };
+    }
+    return null;
+  }
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key) || UNCHECKED.has(key)) continue;
+    const problem = firstProblem((value as Record<string, unknown>)[key]);
+    if (problem !== null) return { path: [key, ...problem.path], why: problem.why };
   }
   return null;
 }

@@ -28,8 +28,12 @@ const web: FastifyPluginAsync<{ root: string | null; routes: RouteTable }> = asy
   const root = opts.root;
   // Files and folders whose names start with a dot (build records, editor and VCS leftovers)
   // are not part of the web app, escaped or not.
-  app.addHook('onRequest', async (req, reply) => {
-    const path = req.url.split('?')[0];
+  app.addHook('onRequest', (req, reply, done) => {
+    const query = req.url.indexOf('?');
+    const path = query === -1 ? req.url : req.url.slice(0, query);
+    // Without a dot or an escape (that could stand for one) there is nothing to refuse: most
+    // requests, the API's above all.
+    if (!path.includes('.') && !path.includes('%')) return done();
     let plain = path;
     try {
       plain = decodeURIComponent(path);
@@ -37,6 +41,7 @@ const web: FastifyPluginAsync<{ root: string | null; routes: RouteTable }> = asy
       // The router refuses a malformed escape itself.
     }
     if (/(^|[/\\])\./.test(plain)) return reply.code(404).send({ detail: 'Not found' });
+    done();
   });
   if (root !== null) {
     await app.register(fastifyStatic, {
