@@ -286,15 +286,17 @@ const NEW_OFFER = {
   cashgram_link: null,
 } as const;
 
-/** The row an insert wrote: the one it answered, or else the values written and its new id. */
+/**
+ * The row an insert wrote: the values written and its new id, which PostgreSQL answers as a row
+ * and SQLite as the insert's id. No column takes a value the insert did not give it.
+ */
 function insertedRow<Row extends { id: number }>(
-  result: QueryResult<Row>,
+  result: QueryResult<{ id: number }>,
   written: Omit<Row, 'id'>,
 ): Row {
-  const row = result.rows[0];
-  if (row !== undefined) return row;
-  if (result.insertId === undefined) throw new Error('the insert answered neither row nor id');
-  return { ...written, id: Number(result.insertId) } as Row;
+  const id = result.rows[0]?.id ?? result.insertId;
+  if (id === undefined) throw new Error('the insert answered neither row nor id');
+  return { ...written, id: Number(id) } as Row;
 }
 
 /** The same properties of `from`, read one by one (placeholder arguments list no keys). */
@@ -324,19 +326,19 @@ function swapStatements(db: Db, dialect: DialectKind) {
         .where('id', '=', a.id)
         .where('free_uses_held', '>', 0),
     ),
-    // PostgreSQL answers the row it wrote; on SQLite, where RETURNING costs about as much as
-    // the insert itself, the insert answers its id (see insertedRow).
+    // The insert answers only the new id (see insertedRow): on PostgreSQL as a row, on SQLite,
+    // where RETURNING costs about as much as the insert itself, as the insert's id.
     insertRequest: new Prepared(db, (d, a: RequestValues) => {
       const q = d
         .insertInto('swap_requests')
         .values({ ...pick(a, JOURNEY_KEYS), ...pick(a, REQUEST_KEYS), ...NEW_REQUEST });
-      return (answersRows ? q.returningAll() : q) as Compilable<RequestRow>;
+      return (answersRows ? q.returning('id') : q) as Compilable<{ id: number }>;
     }),
     insertOffer: new Prepared(db, (d, a: OfferValues) => {
       const q = d
         .insertInto('swap_offers')
         .values({ ...pick(a, JOURNEY_KEYS), ...pick(a, OFFER_KEYS), ...NEW_OFFER });
-      return (answersRows ? q.returningAll() : q) as Compilable<OfferRow>;
+      return (answersRows ? q.returning('id') : q) as Compilable<{ id: number }>;
     }),
     pairOffer: new Prepared(db, (d, a: { id: number } & PairedOffer) =>
       d
@@ -592,7 +594,10 @@ export class SwapsRepository {
           ...(lookup === null ? [] : [lookup.bind({ ...written, id: NOT_WRITTEN })]),
         ]);
         const answers = results.slice(lock.length);
-        const row = insertedRow(answers.shift() as QueryResult<RequestRow>, written);
+        const row = insertedRow<RequestRow>(
+          answers.shift() as QueryResult<{ id: number }>,
+          written,
+        );
         if (free && changedRows(answers.shift()!) !== 1) {
           throw new HttpError(403, 'No free trial has been used for this request');
         }
@@ -629,7 +634,7 @@ export class SwapsRepository {
           ...(lookup === null ? [] : [lookup.bind({ ...written, id: NOT_WRITTEN })]),
         ]);
         const [inserted, looked] = results.slice(lock.length);
-        const row = insertedRow(inserted as QueryResult<OfferRow>, written);
+        const row = insertedRow<OfferRow>(inserted as QueryResult<{ id: number }>, written);
         const found = looked?.rows[0] as Candidate<RequestRow> | undefined;
         const req = await this.matchOfferRow(trx, row, { found: withoutRank(found) });
         return req === null ? row : { ...row, ...pairedOffer(req) };
