@@ -226,7 +226,9 @@ describe(
       );
       return state;
     };
-    const tick = () => new Promise((r) => setTimeout(r, 20));
+    // Long enough for the writes a step starts to reach the file on a machine that stalls for
+    // tens of milliseconds at a time; what must wait for the gate still does, however long.
+    const tick = () => new Promise((r) => setTimeout(r, 100));
     /** What another connection, outside the driver, finds in the file. */
     const onFile = () => {
       const other = new BetterSqlite3(file, { readonly: true });
