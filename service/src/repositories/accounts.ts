@@ -76,8 +76,9 @@ class StateBatches {
 }
 
 /**
- * The batch read of account states: the ids as a list of parameters, padded with the last one to the next power of
- * two, so that a handful of statements (kept prepared) serve every batch size.
+ * The batch read of account states: the ids as a list of parameters, padded with the last one
+ * to the next power of two, so that a handful of statements (kept prepared) serve every batch
+ * size.
  * - SQLite looks a listed id up by its key at once, where joining a JSON array costs several
  *   times more.
  * - PostgreSQL plans a kept statement once only when its general plan costs no more than the

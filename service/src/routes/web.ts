@@ -40,7 +40,11 @@ const web: FastifyPluginAsync<{ root: string | null; routes: RouteTable }> = asy
     } catch {
       // The router refuses a malformed escape itself.
     }
-    if (/(^|[/\\])\./.test(plain)) return reply.code(404).send({ detail: 'Not found' });
+    if (/(^|[/\\])\./.test(plain)) {
+      // Answered here: the request goes no further, so the hook does not call done.
+      reply.code(404).send({ detail: 'Not found' });
+      return;
+    }
     done();
   });
   if (root !== null) {
