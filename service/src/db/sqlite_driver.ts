@@ -504,16 +504,19 @@ class PatientConnection implements DatabaseConnection {
     return s;
   }
 
+  /** A statement of the transaction this caller holds the writer for, run at once. */
+  private runHolding<R>(query: CompiledQuery): QueryResult<R> {
+    try {
+      return runStatement<R>(this.db.writes, query);
+    } catch (err) {
+      this.db.groups.afterFailure();
+      throw err;
+    }
+  }
+
   private async runOnce<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const db = this.db;
-    if (this.holding) {
-      try {
-        return runStatement<R>(db.writes, query);
-      } catch (err) {
-        db.groups.afterFailure();
-        throw err;
-      }
-    }
+    if (this.holding) return this.runHolding<R>(query);
     const read = this.readStatement(query.sql);
     if (read) {
       const seen = db.durability.latest;
@@ -542,14 +545,8 @@ class PatientConnection implements DatabaseConnection {
       const results: QueryResult<unknown>[] = [];
       const statements = query.parameters as CompiledQuery[];
       if (this.holding) {
-        // In a transaction each runs at once, as runOnce would run it, with no turn of the
-        // event loop between them.
-        try {
-          for (const q of statements) results.push(runStatement(this.db.writes, q));
-        } catch (err) {
-          this.db.groups.afterFailure();
-          throw err;
-        }
+        // In a transaction each runs at once, with no turn of the event loop between them.
+        for (const q of statements) results.push(this.runHolding(q));
       } else {
         for (const q of statements) results.push(await this.executeQuery(q));
       }

@@ -313,7 +313,7 @@ const journeyKey = (trainNumber: string, date: string) => trainNumber + '|' + da
 
 /** The statements of adding and pairing, each compiled once (see Prepared). */
 function swapStatements(db: Db, dialect: DialectKind) {
-  const answersRows = dialect === 'postgres';
+  const answersIdRow = dialect === 'postgres';
   return {
     // PostgreSQL only.
     lockJourney: new Prepared(db, (d, a: { key: string }) =>
@@ -332,13 +332,13 @@ function swapStatements(db: Db, dialect: DialectKind) {
       const q = d
         .insertInto('swap_requests')
         .values({ ...pick(a, JOURNEY_KEYS), ...pick(a, REQUEST_KEYS), ...NEW_REQUEST });
-      return (answersRows ? q.returning('id') : q) as Compilable<{ id: number }>;
+      return (answersIdRow ? q.returning('id') : q) as Compilable<{ id: number }>;
     }),
     insertOffer: new Prepared(db, (d, a: OfferValues) => {
       const q = d
         .insertInto('swap_offers')
         .values({ ...pick(a, JOURNEY_KEYS), ...pick(a, OFFER_KEYS), ...NEW_OFFER });
-      return (answersRows ? q.returning('id') : q) as Compilable<{ id: number }>;
+      return (answersIdRow ? q.returning('id') : q) as Compilable<{ id: number }>;
     }),
     pairOffer: new Prepared(db, (d, a: { id: number } & PairedOffer) =>
       d
