@@ -12,7 +12,7 @@
 //                    drifts)
 //   BENCH_PROFILE_DIR where the service under load writes a CPU profile (none by default)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -65,10 +65,23 @@ async function waitUp(port: number, path: string, child: ChildProcess): Promise<
 
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 
-function spawnTs(file: string, env: Record<string, string>, profile = false): ChildProcess {
+/**
+ * The node flags the service's start script runs it with (`tsx --flag … src/server.ts`), so the
+ * benchmark measures the service as it runs. The bare route runs with Node's defaults.
+ */
+const SERVICE_NODE_FLAGS: string[] = (
+  JSON.parse(readFileSync(join(SERVICE_ROOT, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  }
+).scripts.start
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
+
+function spawnTs(file: string, env: Record<string, string>, service = false): ChildProcess {
   const base = { ...process.env };
   delete base.DATABASE_URL;
-  const flags = profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const flags = service ? [...SERVICE_NODE_FLAGS] : [];
+  if (service && PROFILE_DIR) flags.push('--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`);
   return spawn(process.execPath, [...flags, '--import', 'tsx', file], {
     cwd: SERVICE_ROOT,
     env: { ...base, ...env },
@@ -701,7 +714,8 @@ function reportLoad(name: string, f: LoadFigures) {
   };
   lines.push(
     `\n${name}: HTTPS on loopback, ${CONNECTIONS} connections, ${DURATION_S} s each` +
-      (ROUNDS > 1 ? `; bare route, list and adds: median of ${ROUNDS} runs taking turns` : ''),
+      (ROUNDS > 1 ? `; bare route, list and adds: median of ${ROUNDS} runs taking turns` : '') +
+      (SERVICE_NODE_FLAGS.length > 0 ? `; service: node ${SERVICE_NODE_FLAGS.join(' ')}` : ''),
     `${'route'.padEnd(40)} ${'req/s'.padStart(7)} ${'ratio'.padStart(6)} ${'p50ms'.padStart(6)} ${'p99ms'.padStart(6)}   goal`,
   );
   row('bare Fastify route', f.bare);
