@@ -259,7 +259,7 @@ describe(
       rmSync(dir, { recursive: true, force: true });
     });
 
-    test('a commit is answered once the WAL is synced; commits made meanwhile share the next sync', async () => {
+    test('a commit is answered once the WAL is synced; a second sync starts at once, later commits share the next', async () => {
       syncs.length = 0;
       closeGate();
       const first = settled(db.insertInto('t').values({ v: 'a' }).execute());
@@ -269,25 +269,32 @@ describe(
       assert.deepEqual(onFile(), ['a'], 'committed to the WAL already');
       // A read that sees the commit waits for the same sync; the event loop does not.
       const read = settled(db.selectFrom('t').select('v').execute());
-      // Three more commits while the sync is under way: the writer is free for them.
-      const more = ['b', 'c', 'd'].map((v) =>
+      // A commit while the first sync is under way starts a second at once.
+      const second = settled(db.insertInto('t').values({ v: 'b' }).execute());
+      await tick();
+      assert.equal(syncs.length, 2, 'a second sync, without waiting for the first');
+      // Two more while both are under way: the writer is free for them, and they wait.
+      const more = ['c', 'd'].map((v) =>
         settled(db.transaction().execute((trx) => trx.insertInto('t').values({ v }).execute())),
       );
       await tick();
       assert.deepEqual(onFile(), ['a', 'b', 'c', 'd']);
+      assert.equal(syncs.length, 2, 'no third sync while two are under way');
       assert.equal(read.done, false, 'a read of an unsynced commit waits');
-      assert.ok(more.every((m) => !m.done));
+      assert.ok([second, ...more].every((m) => !m.done));
       open();
       closeGate();
       await tick();
-      assert.equal(first.done, true);
-      assert.equal(first.error, undefined);
+      assert.ok(
+        [first, second].every((m) => m.done && m.error === undefined),
+        'answered by the syncs that began after them',
+      );
       assert.deepEqual(read.value, [{ v: 'a' }], 'the read saw what was committed when it ran');
       assert.ok(
         more.every((m) => !m.done),
         'the later commits wait for a sync of their own',
       );
-      assert.equal(syncs.length, 2, 'one sync for the three commits made during the first');
+      assert.equal(syncs.length, 3, 'one sync for the two commits made while two were running');
       open();
       await tick();
       assert.ok(more.every((m) => m.done && m.error === undefined));

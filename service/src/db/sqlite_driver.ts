@@ -262,18 +262,29 @@ export const syncFile: SyncFile = async (path) => {
   }
 };
 
+/** How many syncs of the WAL may be under way at once. */
+const SYNCS_AT_ONCE = 2;
+
+interface Sync {
+  /** The latest commit made when the sync began: it covers every commit up to this one. */
+  upTo: number;
+  done: Promise<void>;
+}
+
 /**
  * Group commit. Commits return as soon as SQLite has written them to the WAL (synchronous =
  * NORMAL); a commit is answered only once a sync of the WAL that began after it has finished.
- * One sync, off the event loop, covers every commit made before it began, so commits made while
- * one is under way share the next. Reads that see a commit wait for its sync too: nobody is told
- * of a write that a power cut could still take back.
+ * A sync, off the event loop, covers every commit made before it began. A commit that no sync
+ * under way covers starts one at once while fewer than SYNCS_AT_ONCE are running, rather than
+ * waiting for the running one to end and then for its own; commits made while all are running
+ * share the next. Reads that see a commit wait for its sync too: nobody is told of a write that a
+ * power cut could still take back.
  */
 class Durability {
   /** Commits made, and commits known to be on disk, counted in order. */
   private committed = 0;
   private durable = 0;
-  private syncing: Promise<void> | null = null;
+  private running: Sync[] = [];
   private dirSynced = false;
 
   constructor(
@@ -294,21 +305,32 @@ class Durability {
   /** Resolves once commit number `n` and all before it are on disk. */
   async through(n: number): Promise<void> {
     while (this.durable < n) {
-      if (this.syncing === null) {
-        const upTo = this.committed;
-        this.syncing = this.syncOnce().then(
-          () => {
-            this.durable = Math.max(this.durable, upTo);
-            this.syncing = null;
-          },
-          (err: unknown) => {
-            this.syncing = null;
-            throw err;
-          },
-        );
-      }
-      await this.syncing;
+      // A failed sync fails the commits it covers; the others only wait for a free slot.
+      const covering = this.running.find((s) => s.upTo >= n);
+      if (covering !== undefined) await covering.done;
+      else if (this.running.length < SYNCS_AT_ONCE) await this.start().done;
+      else await Promise.race(this.running.map((s) => s.done.catch(() => undefined)));
     }
+  }
+
+  private start(): Sync {
+    const sync: Sync = { upTo: this.committed, done: Promise.resolve() };
+    const finished = () => {
+      this.running = this.running.filter((s) => s !== sync);
+    };
+    sync.done = this.syncOnce().then(
+      () => {
+        // Syncs may end out of order: each proves only what was committed before it began.
+        this.durable = Math.max(this.durable, sync.upTo);
+        finished();
+      },
+      (err: unknown) => {
+        finished();
+        throw err;
+      },
+    );
+    this.running.push(sync);
+    return sync;
   }
 
   private async syncOnce(): Promise<void> {
