@@ -314,21 +314,16 @@ class Durability {
   }
 
   private start(): Sync {
-    const sync: Sync = { upTo: this.committed, done: Promise.resolve() };
-    const finished = () => {
-      this.running = this.running.filter((s) => s !== sync);
-    };
-    sync.done = this.syncOnce().then(
-      () => {
-        // Syncs may end out of order: each proves only what was committed before it began.
-        this.durable = Math.max(this.durable, sync.upTo);
-        finished();
-      },
-      (err: unknown) => {
-        finished();
-        throw err;
-      },
-    );
+    const upTo = this.committed;
+    const done: Promise<void> = this.syncOnce()
+      // Syncs may end out of order: each proves only what was committed before it began.
+      .then(() => {
+        this.durable = Math.max(this.durable, upTo);
+      })
+      .finally(() => {
+        this.running = this.running.filter((s) => s.done !== done);
+      });
+    const sync = { upTo, done };
     this.running.push(sync);
     return sync;
   }
