@@ -11,6 +11,9 @@
 //                    turns; the median of each is reported (default 3: a shared machine's speed
 //                    drifts)
 //   BENCH_PROFILE_DIR where the service under load writes a CPU profile (none by default)
+// Beside each load run's rate and latencies: the CPU time the serving Node process spent per
+// request, all its threads together (read from /proc, so on Linux only; the database server's
+// own processes are not in it).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -134,6 +137,8 @@ function run(cmd: string, args: string[]): string {
 
 interface Figures {
   rps: number;
+  /** CPU µs of the serving process per request; null where /proc cannot tell. */
+  cpuUs: number | null;
   p50: number;
   p99: number;
   non2xx: number;
@@ -141,7 +146,27 @@ interface Figures {
   others: string;
 }
 
+/** The process serving each port the load goes to. */
+const servers = new Map<number, number>();
+
+const CLOCK_TICKS_PER_S =
+  Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
+
+/** The CPU time the process has used so far (all threads, user and system), in ms. */
+function cpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    // The fields after the command's name, which is in parentheses and may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S;
+  } catch {
+    return null;
+  }
+}
+
 async function load(port: number, opts: Partial<autocannon.Options>): Promise<Figures> {
+  const before = cpuMs(servers.get(port));
   const r = await autocannon({
     url: `https://127.0.0.1:${port}`,
     connections: CONNECTIONS,
@@ -152,8 +177,13 @@ async function load(port: number, opts: Partial<autocannon.Options>): Promise<Fi
     .filter(([status]) => !status.startsWith('2'))
     .map(([status, c]) => `${c.count ?? 0} × ${status}`)
     .join(', ');
+  const after = cpuMs(servers.get(port));
   return {
     rps: r.requests.average,
+    cpuUs:
+      before === null || after === null || r.requests.total === 0
+        ? null
+        : ((after - before) * 1000) / r.requests.total,
     p50: r.latency.p50,
     p99: r.latency.p99,
     non2xx: r.non2xx,
@@ -575,6 +605,12 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
         PORT: String(barePort),
       }),
     );
+    for (const [p, child] of [
+      [port, children[0]],
+      [barePort, children[1]],
+    ] as const) {
+      if (child.pid !== undefined) servers.set(p, child.pid);
+    }
     await waitUp(port, '/pnr?pnr=2418630957', children[0]);
     await waitUp(barePort, '/bare', children[1]);
 
@@ -703,7 +739,8 @@ function reportLoad(name: string, f: LoadFigures) {
   const row = (label: string, x: Figures, goal = '', yard = f.bare) =>
     lines.push(
       `${label.padEnd(40)} ${x.rps.toFixed(0).padStart(7)} ${(x.rps / yard.rps).toFixed(2).padStart(6)} ` +
-        `${String(x.p50).padStart(6)} ${String(x.p99).padStart(6)}   ${goal}` +
+        `${String(x.p50).padStart(6)} ${String(x.p99).padStart(6)} ` +
+        `${(x.cpuUs === null ? '-' : x.cpuUs.toFixed(0)).padStart(6)}   ${goal}` +
         (x.non2xx ? `  (${x.non2xx} answers not 2xx: ${x.others})` : ''),
     );
   const addYard = f.bareWithAdds ?? f.bare;
@@ -716,7 +753,7 @@ function reportLoad(name: string, f: LoadFigures) {
     `\n${name}: HTTPS on loopback, ${CONNECTIONS} connections, ${DURATION_S} s each` +
       (ROUNDS > 1 ? `; bare route, list and adds: median of ${ROUNDS} runs taking turns` : '') +
       (SERVICE_NODE_FLAGS.length > 0 ? `; service: node ${SERVICE_NODE_FLAGS.join(' ')}` : ''),
-    `${'route'.padEnd(40)} ${'req/s'.padStart(7)} ${'ratio'.padStart(6)} ${'p50ms'.padStart(6)} ${'p99ms'.padStart(6)}   goal`,
+    `${'route'.padEnd(40)} ${'req/s'.padStart(7)} ${'ratio'.padStart(6)} ${'p50ms'.padStart(6)} ${'p99ms'.padStart(6)} ${'cpu µs'.padStart(6)}   goal`,
   );
   row('bare Fastify route', f.bare);
   if (f.pnr) row('GET /pnr', f.pnr);
