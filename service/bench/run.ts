@@ -701,10 +701,12 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     }
     if (PARTS.has('list') && PARTS.has('adds')) {
       // The list at half its peak while adds commit beside it: what a write costs other requests.
-      [f.listBesideAdds, f.addsBesideList] = await Promise.all([
+      const both = await Promise.all([
         load(port, { requests: listRequests, overallRate: f.halfRate }),
         adds('W', spreadTrain),
       ]);
+      // The two share one process: its CPU time cannot be told apart between them.
+      [f.listBesideAdds, f.addsBesideList] = both.map((x) => ({ ...x, cpuUs: null }));
     }
     // Each figure is set against the bare route's runs it took turns with.
     return listBares.length > 0
