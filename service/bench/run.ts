@@ -418,12 +418,23 @@ async function settle(db: Db, dialect: string): Promise<void> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function timeMedian(runOnce: () => Promise<void>): Promise<number> {
+/**
+ * How many adds each matching figure is the median of: more than the five calls PostgreSQL plans
+ * a kept statement for its values before it may keep one plan for all, as it does in a service.
+ */
+const MATCH_SAMPLES = 15;
+
+/**
+ * The median time of `add` in ms. `undo` puts back what each add changed, untimed: it is not
+ * matching, and its own commit would add the disk's jitter to every figure.
+ */
+async function timeMedian<T>(add: () => Promise<T>, undo: (added: T) => Promise<void>) {
   const ms: number[] = [];
-  for (let k = 0; k < 7; k++) {
+  for (let k = 0; k < MATCH_SAMPLES; k++) {
     const t0 = process.hrtime.bigint();
-    await runOnce();
+    const added = await add();
     ms.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    await undo(added);
   }
   return median(ms);
 }
@@ -475,20 +486,23 @@ async function matchingTimes(databaseUrl: string | null) {
       );
       await settle(db, dialect);
       requestSide.push(
-        await timeMedian(async () => {
-          const r = await swaps.addRequest({
-            userId: seeker,
-            who: seekerWho,
-            preferredCoach: 'B3',
-            preferredBerth: '[x]',
-            preferredMask: BERTH_BITS.UB | BERTH_BITS.MB,
-            reason: '[Other]',
-            paymentStatus: 'Paid',
-            paymentId: null,
-          });
-          if (r.status === 'Pending') throw new Error('expected a pairing');
-          await swaps.deleteRequest(seeker, r.id);
-        }),
+        await timeMedian(
+          () =>
+            swaps.addRequest({
+              userId: seeker,
+              who: seekerWho,
+              preferredCoach: 'B3',
+              preferredBerth: '[x]',
+              preferredMask: BERTH_BITS.UB | BERTH_BITS.MB,
+              reason: '[Other]',
+              paymentStatus: 'Paid',
+              paymentId: null,
+            }),
+          async (r) => {
+            if (r.status === 'Pending') throw new Error('expected a pairing');
+            await swaps.deleteRequest(seeker, r.id);
+          },
+        ),
       );
       await db.deleteFrom('swap_offers').execute();
 
@@ -501,28 +515,31 @@ async function matchingTimes(databaseUrl: string | null) {
       }));
       await settle(db, dialect);
       offerSide.push(
-        await timeMedian(async () => {
-          const o = await swaps.addOffer({
-            userId: offerer,
-            who: offererWho,
-            limitations: '[x]',
-            limitMask: BERTH_BITS.SL,
-          });
-          if (o.request_id === null) throw new Error('expected a pairing');
-          // Undone by hand: an offer that is no longer pending cannot be withdrawn.
-          await db.deleteFrom('swap_offers').where('id', '=', o.id).execute();
-          await db
-            .updateTable('swap_requests')
-            .set({
-              status: 'Pending',
-              offer_id: null,
-              willing_swap_berth: null,
-              willing_swap_coach: null,
-              willing_swap_seat: null,
-            })
-            .where('id', '=', o.request_id)
-            .execute();
-        }),
+        await timeMedian(
+          () =>
+            swaps.addOffer({
+              userId: offerer,
+              who: offererWho,
+              limitations: '[x]',
+              limitMask: BERTH_BITS.SL,
+            }),
+          async (o) => {
+            if (o.request_id === null) throw new Error('expected a pairing');
+            // Undone by hand: an offer that is no longer pending cannot be withdrawn.
+            await db.deleteFrom('swap_offers').where('id', '=', o.id).execute();
+            await db
+              .updateTable('swap_requests')
+              .set({
+                status: 'Pending',
+                offer_id: null,
+                willing_swap_berth: null,
+                willing_swap_coach: null,
+                willing_swap_seat: null,
+              })
+              .where('id', '=', o.request_id)
+              .execute();
+          },
+        ),
       );
     } finally {
       await db.destroy();
@@ -807,7 +824,7 @@ function reportMatching(name: string, m: { requestSide: number[]; offerSide: num
   const lines: string[] = [];
   const goals: boolean[] = [];
   lines.push(
-    `\n${name}: matching, worst case (every open record but the newest rules the newcomer out), median of 7`,
+    `\n${name}: matching, worst case (every open record but the newest rules the newcomer out), median of ${MATCH_SAMPLES}`,
     `${'direction'.padEnd(28)} ${SIZES.map((n) => `${n.toLocaleString('en')}`.padStart(10)).join('')}  ${'growth'.padStart(7)}   goal`,
   );
   for (const [label, times] of [
