@@ -46,10 +46,21 @@ before(async () => {
   await signUp(t.app, 'Offerer');
   const ids = await t.app.db.selectFrom('users').select('id').orderBy('id').execute();
   [seeker, offerer] = ids.map((r) => r.id);
-  // Open offers that all rule every berth out, and open requests that accept only side uppers.
+  // Open offers that all rule every berth out, open offers of side lowers that rule none out, and
+  // open requests that accept only side uppers.
   const offers = [];
   const requests = [];
   for (let n = 1; n <= 400; n++) {
+    offers.push({
+      ...journeyRow(offerer, 2000 + n, BERTH_BITS.SL),
+      preferred_berth: '',
+      limit_mask: 0,
+      request_id: null,
+      swap_request_berth: null,
+      swap_request_coach: null,
+      swap_request_seat: null,
+      cashgram_link: null,
+    });
     offers.push({
       ...journeyRow(offerer, n, LB),
       preferred_berth: '[LB, MB, UB, SL, SU]',
@@ -96,6 +107,27 @@ async function plan(query: CompiledQuery): Promise<string[]> {
       CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
     );
     return r.rows.map((row) => row['QUERY PLAN']);
+  });
+}
+
+/** The plan PostgreSQL makes for the statement once for any values, as for a kept statement. */
+async function genericPlan(query: CompiledQuery): Promise<string[]> {
+  const literal = (v: unknown) =>
+    typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`;
+  return t.app.db.connection().execute(async (c) => {
+    await sql.raw(`prepare generic_lookup as ${query.sql}`).execute(c);
+    try {
+      await sql`set plan_cache_mode = force_generic_plan`.execute(c);
+      const r = await sql
+        .raw<{
+          'QUERY PLAN': string;
+        }>(`explain execute generic_lookup(${query.parameters.map(literal).join(', ')})`)
+        .execute(c);
+      return r.rows.map((row) => row['QUERY PLAN']);
+    } finally {
+      await sql`reset plan_cache_mode`.execute(c);
+      await sql`deallocate generic_lookup`.execute(c);
+    }
   });
 }
 
@@ -166,6 +198,47 @@ describe('matching statements', () => {
     );
     assert.equal(via.length, all.length, lines.join('\n'));
   });
+
+  // PostgreSQL plans a kept statement once for any values after its first five calls, when that
+  // plan seems to cost no more. Knowing no seeker berth, such a plan cannot tell that none of the
+  // open records is on it, and with every record on one berth it would read them all.
+  const genericCases: [string, () => CompiledQuery | undefined, string, string, number][] = [
+    [
+      'a new offer against requests that accept it, all on the berth it rules out',
+      () => requestCandidates(t.app.db as Db, probeOffer(SU, UB))?.compile(),
+      'swap_requests',
+      'swap_requests_open_(class|coach)_wanting_su',
+      // Seekers on LB, MB, SL, SU or an unknown berth, each in the same coach and in the class.
+      10,
+    ],
+    [
+      'a new request against offers open to it, all of a berth it does not accept',
+      () => offerCandidates(t.app.db as Db, probeRequest(UB, LB))?.compile(),
+      'swap_offers',
+      'swap_offers_open_(class|coach)_for_lb',
+      2,
+    ],
+  ];
+  for (const [what, compile, table, index, arms] of genericCases) {
+    test(
+      `planned once for any values, ${what} seeks each berth in its index`,
+      {
+        skip: PG_URL === null ? 'SQLite plans no statement for its values' : false,
+      },
+      async () => {
+        const query = compile();
+        assert.ok(query);
+        const lines = await genericPlan(query);
+        const scans = lines.filter((l) => l.includes(` on ${table} `));
+        assert.equal(scans.length, arms, lines.join('\n'));
+        for (const [i, l] of lines.entries()) {
+          if (!l.includes(` on ${table} `)) continue;
+          assert.match(l, new RegExp(`Index Scan using ${index} on`), lines.join('\n'));
+          assert.match(lines[i + 1], /Index Cond: .*berth_bit = \d+\)/, lines.join('\n'));
+        }
+      },
+    );
+  }
 
   test('an offer of a berth nobody can ask for needs no statement', () => {
     assert.equal(requestCandidates(t.app.db as Db, probeOffer(0, 0)), null);

@@ -120,7 +120,9 @@ export function offerCandidates(trx: Trx | Db, req: RequestRow) {
         .where(sql.ref('o.status'), '=', sql.lit('Pending'))
         .where('o.train_number', '=', req.train_number)
         .where('o.date_of_journey', '=', req.date_of_journey)
-        .where('o.berth_bit', '=', bit)
+        // A literal, as each arm's seek: a plan PostgreSQL keeps for any values would otherwise
+        // not know which berth it seeks, and could scan every open offer of the journey instead.
+        .where('o.berth_bit', '=', sql.lit(bit))
         .where('o.user_id', '<>', req.user_id)
         // A passenger's own berth is never a swap, whichever accounts posted the two.
         .where((eb) =>
@@ -175,7 +177,8 @@ export function requestCandidates(trx: Trx | Db, offer: OfferRow) {
         .where(sql`r.preferred_mask & ${sql.lit(offered)}`, '<>', sql.lit(0))
         .where('r.train_number', '=', offer.train_number)
         .where('r.date_of_journey', '=', offer.date_of_journey)
-        .where('r.berth_bit', '=', bit)
+        // A literal, for the reason given in offerCandidates.
+        .where('r.berth_bit', '=', sql.lit(bit))
         .where('r.user_id', '<>', offer.user_id)
         .where((eb) =>
           eb.or([
