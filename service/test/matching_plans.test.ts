@@ -223,7 +223,8 @@ describe('matching statements', () => {
     test(
       `planned once for any values, ${what} seeks each berth in its index`,
       {
-        skip: PG_URL === null ? 'SQLite plans no statement for its values' : false,
+        // SQLite plans every statement for any values: the tests above see that plan already.
+        skip: PG_URL === null ? 'PostgreSQL only' : false,
       },
       async () => {
         const query = compile();
