@@ -22,6 +22,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Where the route's token travels; the account is checked before the input is. */
     auth?: 'query' | 'body';
+    /**
+     * Reads the handler will need, started once the token checks out, while the account is
+     * read: on PostgreSQL each read is a round trip, and these need not wait for each other.
+     * Only for reads whose answer the handler checks itself, and that reveal nothing on their own.
+     */
+    alongsideAccount?: (req: FastifyRequest) => void;
   }
   interface FastifyInstance {
     tokens: TokenService;
@@ -72,9 +78,11 @@ export default fp(
     app.decorate('tokens', tokens);
     // One read both proves the account still exists and gives the version its lists are cached
     // under.
-    const session = async (token: unknown) => {
+    const session = async (token: unknown, alongside?: () => void) => {
       const userId = typeof token === 'string' ? await tokens.verify(token) : null;
-      const state = userId === null ? null : await app.repos.accounts.state(userId);
+      const reading = userId === null ? null : app.repos.accounts.state(userId);
+      if (reading !== null) alongside?.();
+      const state = reading === null ? null : await reading;
       if (userId === null || state === null) throw new HttpError(401, SESSION_EXPIRED);
       return { userId, ...state };
     };
@@ -99,9 +107,10 @@ export default fp(
         typeof source === 'object' && source !== null && !Array.isArray(source)
           ? (source as Record<string, unknown>).token
           : undefined;
+      const alongside = req.routeOptions.config.alongsideAccount;
       let state;
       try {
-        state = await session(token);
+        state = await session(token, alongside && (() => alongside(req)));
       } finally {
         app.confirmReads(req);
       }

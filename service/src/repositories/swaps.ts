@@ -493,14 +493,14 @@ export class SwapsRepository {
   /**
    * Checks a claim against the booking: the PNR exists, train and date match, and the coach,
    * berth and seat are those of a confirmed passenger. Nobody can claim a berth they do not hold.
-   * `lookedUp` is the booking when the caller has just read it.
+   * `lookedUp` is the booking (or null: no such PNR) when the caller has just read it.
    */
   async resolvePassenger(
     claim: PassengerClaim,
-    lookedUp?: HeldJourney,
+    lookedUp?: HeldJourney | null,
   ): Promise<ResolvedPassenger> {
     const t = this.now();
-    const held = lookedUp ?? (await this.bookings.lookupHeld(claim.pnr, t));
+    const held = lookedUp !== undefined ? lookedUp : await this.bookings.lookupHeld(claim.pnr, t);
     if (held === null) throw new HttpError(400, 'PNR not found');
     const { journey } = held;
     if (claim.trainNumber !== undefined && claim.trainNumber.trim() !== journey.trainNo) {

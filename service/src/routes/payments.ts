@@ -1,5 +1,6 @@
 import { indiaDate } from '../domain/dates.js';
 import type { FastifyPluginAsync } from 'fastify';
+import { bookingReads } from './booking_reads.js';
 import { newRequestFrom, type SwapRequestBody } from './swap_requests.js';
 import { requestRecord } from './records.js';
 import {
@@ -11,10 +12,11 @@ import {
 } from './schemas.js';
 
 const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
+  const bookings = bookingReads(app, opts.now);
   app.post<{ Body: SwapRequestBody & { payment_id: string } }>(
     '/addpayment',
     {
-      config: { auth: 'body' },
+      config: { auth: 'body', alongsideAccount: bookings.start },
       schema: {
         body: {
           type: 'object',
@@ -56,6 +58,7 @@ const payments: FastifyPluginAsync<{ now: () => number }> = async (app, opts) =>
         userId,
         req.accountPhone,
         req.body,
+        (pnr) => bookings.held(req, pnr),
       ).finally(() => app.confirmReads(req));
       const row = await app.repos.payments.recordPaidRequest(req.body.payment_id.trim(), request);
       return { swap_request: requestRecord(row, indiaDate(opts.now())) };

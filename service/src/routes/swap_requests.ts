@@ -3,7 +3,9 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ListCache } from './list_cache.js';
 import { berthMask, parseListText } from '../domain/berths.js';
 import { HttpError } from '../errors.js';
+import type { HeldJourney } from '../repositories/bookings.js';
 import type { NewRequest, ResolvedPassenger, SwapsRepository } from '../repositories/swaps.js';
+import { bookingReads } from './booking_reads.js';
 import { requestRecord } from './records.js';
 import {
   detailSchema,
@@ -60,6 +62,8 @@ export async function newRequestFrom(
   userId: number,
   accountPhone: string,
   body: SwapRequestBody,
+  /** The booking of `body.pnr`, once read. */
+  booking: (pnr: string) => Promise<HeldJourney | null>,
 ): Promise<Omit<NewRequest, 'paymentStatus' | 'paymentId'>> {
   if (body.train_number === undefined) throw new HttpError(400, 'train_number is required');
   if (body.coach === undefined) throw new HttpError(400, 'coach is required');
@@ -71,14 +75,18 @@ export async function newRequestFrom(
   if (reasons === null || reasons.length === 0) {
     throw new HttpError(400, 'reason must name one or more reasons, such as [Luggage]');
   }
-  const who = await swaps.resolvePassenger({
-    pnr: body.pnr.trim(),
-    trainNumber: String(body.train_number),
-    dateOfJourney: body.date_of_journey,
-    coach: String(body.coach),
-    berth: body.berth ?? '',
-    seat: String(body.seat),
-  });
+  const pnr = body.pnr.trim();
+  const who = await swaps.resolvePassenger(
+    {
+      pnr,
+      trainNumber: String(body.train_number),
+      dateOfJourney: body.date_of_journey,
+      coach: String(body.coach),
+      berth: body.berth ?? '',
+      seat: String(body.seat),
+    },
+    await booking(pnr),
+  );
   swaps.refuseUnlessHolder(accountPhone, who.mobile);
   return {
     userId,
@@ -93,6 +101,7 @@ export async function newRequestFrom(
 const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
   const { swaps } = app.repos;
   const lists = new ListCache();
+  const bookings = bookingReads(app, opts.now);
   const versionAfterWrite = async (userId: number) =>
     (await app.repos.accounts.recordsVersion(userId)) ?? 'none';
 
@@ -110,7 +119,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
   app.post<{ Body: SwapRequestBody }>(
     '/addswaprequest',
     {
-      config: { auth: 'body' },
+      config: { auth: 'body', alongsideAccount: bookings.start },
       schema: {
         body: swapRequestBodySchema,
         response: {
@@ -130,9 +139,7 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
         // asked for this passenger's berth on this journey. A stranger to the booking hears 403
         // here already, so the app stops before anyone pays for a request that would be refused.
         const pnr = b.pnr.trim();
-        const held = await app.repos.bookings
-          .lookupHeld(pnr, opts.now())
-          .finally(() => app.confirmReads(req));
+        const held = await bookings.held(req, pnr).finally(() => app.confirmReads(req));
         if (held !== null) {
           swaps.refuseUnlessHolder(req.accountPhone, held.mobile);
         }
@@ -167,9 +174,9 @@ const swapRequests: FastifyPluginAsync<{ now: () => number }> = async (app, opts
         throw new HttpError(400, 'payment_status must be Free');
       }
       const row = await swaps.addRequest({
-        ...(await newRequestFrom(swaps, userId, req.accountPhone, b).finally(() =>
-          app.confirmReads(req),
-        )),
+        ...(await newRequestFrom(swaps, userId, req.accountPhone, b, (pnr) =>
+          bookings.held(req, pnr),
+        ).finally(() => app.confirmReads(req))),
         paymentStatus: 'Free',
         paymentId: null,
       });

@@ -1,5 +1,6 @@
 import { indiaDate } from '../domain/dates.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { bookingReads } from './booking_reads.js';
 import { ListCache } from './list_cache.js';
 import { berthMask } from '../domain/berths.js';
 import { HttpError } from '../errors.js';
@@ -41,6 +42,7 @@ const submissionAnswer = {
 const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, opts) => {
   const { swaps } = app.repos;
   const lists = new ListCache();
+  const bookings = bookingReads(app, opts.now);
   const versionAfterWrite = async (userId: number) =>
     (await app.repos.accounts.recordsVersion(userId)) ?? 'none';
 
@@ -84,7 +86,7 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
   app.post<{ Body: OfferBody }>(
     '/addwillingswaprequest',
     {
-      config: { auth: 'body' },
+      config: { auth: 'body', alongsideAccount: bookings.start },
       schema: {
         body: {
           type: 'object',
@@ -117,15 +119,22 @@ const swapSubmissions: FastifyPluginAsync<{ now: () => number }> = async (app, o
       if (limits === null) {
         throw new HttpError(400, 'preferred_berth must list berth codes, such as [SL, UB] or []');
       }
-      const who = await swaps
-        .resolvePassenger({
-          pnr: b.pnr.trim(),
-          trainNumber: String(b.train_number),
-          dateOfJourney: b.date_of_journey,
-          coach: String(b.coach),
-          berth: b.berth,
-          seat: String(b.seat),
-        })
+      const pnr = b.pnr.trim();
+      const who = await bookings
+        .held(req, pnr)
+        .then((held) =>
+          swaps.resolvePassenger(
+            {
+              pnr,
+              trainNumber: String(b.train_number),
+              dateOfJourney: b.date_of_journey,
+              coach: String(b.coach),
+              berth: b.berth,
+              seat: String(b.seat),
+            },
+            held,
+          ),
+        )
         .finally(() => app.confirmReads(req));
       swaps.refuseUnlessHolder(req.accountPhone, who.mobile);
       const row = await swaps.addOffer({

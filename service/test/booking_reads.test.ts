@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { HeldJourney } from '../src/repositories/bookings.js';
+import {
+  get,
+  holder,
+  offerBody,
+  paymentBody,
+  post,
+  MEENA,
+  RAVI,
+  requestBody,
+  SUNITA,
+  testApp,
+  type TestApp,
+} from './helpers.js';
+
+/**
+ * The adds read the booking their body names while the account is read, not after it: on
+ * PostgreSQL each of the two is a round trip.
+ */
+describe('the booking an add names', () => {
+  let t: TestApp;
+  /** What happened, in order: a booking read begun, an account read answered. */
+  let events: string[] = [];
+  let failReads: Error | null = null;
+
+  before(async () => {
+    t = await testApp();
+    const { bookings, accounts } = t.app.repos;
+    const lookupHeld = bookings.lookupHeld.bind(bookings);
+    bookings.lookupHeld = (pnr: string, nowMs: number): Promise<HeldJourney | null> => {
+      events.push(`booking ${pnr}`);
+      if (failReads !== null) return Promise.reject(failReads);
+      return lookupHeld(pnr, nowMs);
+    };
+    const state = accounts.state.bind(accounts);
+    accounts.state = async (id: number) => {
+      const s = await state(id);
+      events.push('account');
+      return s;
+    };
+  });
+  after(() => t.close());
+
+  const cases: {
+    name: string;
+    send: (token: string) => Promise<{ statusCode: number; body: string }>;
+    status: number;
+    pnr: string;
+  }[] = [
+    {
+      name: 'a free request',
+      send: async (token) => {
+        const body = await requestBody(t.app, token, RAVI, '[LB]');
+        assert.equal((await get(t.app, '/decreasetrialuses', { token })).statusCode, 200);
+        events = [];
+        return post(t.app, '/addswaprequest', body);
+      },
+      status: 200,
+      pnr: RAVI.pnr,
+    },
+    {
+      name: 'the duplicate check',
+      send: async (token) => {
+        const body = await requestBody(t.app, token, SUNITA, '[UB]', null);
+        events = [];
+        return post(t.app, '/addswaprequest', body);
+      },
+      status: 404,
+      pnr: SUNITA.pnr,
+    },
+    {
+      name: 'an offer',
+      send: async (token) => {
+        const body = await offerBody(t.app, token, SUNITA);
+        events = [];
+        return post(t.app, '/addwillingswaprequest', body);
+      },
+      status: 200,
+      pnr: SUNITA.pnr,
+    },
+    {
+      name: 'a paid request',
+      send: async (token) => {
+        const body = await paymentBody(t.app, token, 'pay_Early000000001', MEENA);
+        events = [];
+        return post(t.app, '/addpayment', body);
+      },
+      status: 200,
+      pnr: RAVI.pnr,
+    },
+    {
+      name: 'an unknown PNR',
+      send: async (token) => {
+        const body = { ...(await offerBody(t.app, token, SUNITA)), pnr: '9999999999' };
+        events = [];
+        return post(t.app, '/addwillingswaprequest', body);
+      },
+      status: 400,
+      pnr: '9999999999',
+    },
+  ];
+
+  for (const c of cases) {
+    test(`${c.name}: one booking read, begun before the account read answered`, async () => {
+      const token = await holder(t.app, c.pnr === RAVI.pnr ? RAVI : SUNITA);
+      const res = await c.send(token);
+      assert.equal(res.statusCode, c.status, res.body);
+      const reads = events.filter((e) => e.startsWith('booking'));
+      assert.deepEqual(reads, [`booking ${c.pnr}`]);
+      assert.ok(
+        events.indexOf(`booking ${c.pnr}`) < events.indexOf('account'),
+        `the booking read waited for the account: ${events.join(', ')}`,
+      );
+    });
+  }
+
+  test('a request whose token fails reads no booking', async () => {
+    events = [];
+    const res = await post(
+      t.app,
+      '/addwillingswaprequest',
+      await offerBody(t.app, 'not a token', RAVI),
+    );
+    assert.equal(res.statusCode, 401);
+    assert.deepEqual(events, []);
+  });
+
+  test('a failed early read is the handler\u2019s error, and unanswered when no handler runs', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (err: unknown) => unhandled.push(err);
+    process.on('unhandledRejection', onUnhandled);
+    const token = await holder(t.app, RAVI);
+    const offer = await offerBody(t.app, token, RAVI);
+    failReads = new Error('the bookings table is gone');
+    try {
+      const failed = await post(t.app, '/addwillingswaprequest', offer);
+      assert.equal(failed.statusCode, 500);
+      assert.deepEqual(failed.json(), { detail: 'Internal server error' });
+      // Refused after the read began: by the input check, which follows the token's.
+      const refused = await post(t.app, '/addwillingswaprequest', {
+        ...offer,
+        train_name: 'Rajdhani\u0000',
+      });
+      assert.equal(refused.statusCode, 400);
+      assert.ok(events.includes(`booking ${RAVI.pnr}`));
+      await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(unhandled, []);
+    } finally {
+      failReads = null;
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
