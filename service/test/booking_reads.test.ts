@@ -45,58 +45,48 @@ describe('the booking an add names', () => {
 
   const cases: {
     name: string;
-    send: (token: string) => Promise<{ statusCode: number; body: string }>;
+    path: string;
+    body: (token: string) => Promise<unknown>;
+    /** What the app does before it posts, left out of `events`. */
+    first?: (token: string) => Promise<void>;
     status: number;
     pnr: string;
   }[] = [
     {
       name: 'a free request',
-      send: async (token) => {
-        const body = await requestBody(t.app, token, RAVI, '[LB]');
+      path: '/addswaprequest',
+      body: (token) => requestBody(t.app, token, RAVI, '[LB]'),
+      first: async (token) => {
         assert.equal((await get(t.app, '/decreasetrialuses', { token })).statusCode, 200);
-        events = [];
-        return post(t.app, '/addswaprequest', body);
       },
       status: 200,
       pnr: RAVI.pnr,
     },
     {
       name: 'the duplicate check',
-      send: async (token) => {
-        const body = await requestBody(t.app, token, SUNITA, '[UB]', null);
-        events = [];
-        return post(t.app, '/addswaprequest', body);
-      },
+      path: '/addswaprequest',
+      body: (token) => requestBody(t.app, token, SUNITA, '[UB]', null),
       status: 404,
       pnr: SUNITA.pnr,
     },
     {
       name: 'an offer',
-      send: async (token) => {
-        const body = await offerBody(t.app, token, SUNITA);
-        events = [];
-        return post(t.app, '/addwillingswaprequest', body);
-      },
+      path: '/addwillingswaprequest',
+      body: (token) => offerBody(t.app, token, SUNITA),
       status: 200,
       pnr: SUNITA.pnr,
     },
     {
       name: 'a paid request',
-      send: async (token) => {
-        const body = await paymentBody(t.app, token, 'pay_Early000000001', MEENA);
-        events = [];
-        return post(t.app, '/addpayment', body);
-      },
+      path: '/addpayment',
+      body: (token) => paymentBody(t.app, token, 'pay_Early000000001', MEENA),
       status: 200,
       pnr: RAVI.pnr,
     },
     {
       name: 'an unknown PNR',
-      send: async (token) => {
-        const body = { ...(await offerBody(t.app, token, SUNITA)), pnr: '9999999999' };
-        events = [];
-        return post(t.app, '/addwillingswaprequest', body);
-      },
+      path: '/addwillingswaprequest',
+      body: async (token) => ({ ...(await offerBody(t.app, token, SUNITA)), pnr: '9999999999' }),
       status: 400,
       pnr: '9999999999',
     },
@@ -105,7 +95,10 @@ describe('the booking an add names', () => {
   for (const c of cases) {
     test(`${c.name}: one booking read, begun before the account read answered`, async () => {
       const token = await holder(t.app, c.pnr === RAVI.pnr ? RAVI : SUNITA);
-      const res = await c.send(token);
+      const body = await c.body(token);
+      await c.first?.(token);
+      events = [];
+      const res = await post(t.app, c.path, body);
       assert.equal(res.statusCode, c.status, res.body);
       const reads = events.filter((e) => e.startsWith('booking'));
       assert.deepEqual(reads, [`booking ${c.pnr}`]);
