@@ -37,5 +37,3 @@ export function bookingReads(app: FastifyInstance, now: () => number) {
     },
   };
 }
-
-export type BookingReads = ReturnType<typeof bookingReads>;
