@@ -132,6 +132,7 @@ describe('the booking an add names', () => {
       assert.equal(failed.statusCode, 500);
       assert.deepEqual(failed.json(), { detail: 'Internal server error' });
       // Refused after the read began: by the input check, which follows the token's.
+      events = [];
       const refused = await post(t.app, '/addwillingswaprequest', {
         ...offer,
         train_name: 'Rajdhani\u0000',
