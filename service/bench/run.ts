@@ -420,23 +420,97 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /**
  * How many adds each matching figure is the median of: more than the five calls PostgreSQL plans
- * a kept statement for its values before it may keep one plan for all, as it does in a service.
+ * a kept statement for its values before it may keep one plan for all, as it does in a service,
+ * and enough that the disk's jitter in each add's commit does not decide the median.
  */
-const MATCH_SAMPLES = 15;
+const MATCH_SAMPLES = 31;
+
+/** One timed add of a matching figure, and what puts back what it changed. */
+interface Timed<T> {
+  add: () => Promise<T>;
+  /** Untimed: it is not matching, and its own commit would add the disk's jitter. */
+  undo: (added: T) => Promise<void>;
+}
+
+const timed = <T>(add: () => Promise<T>, undo: (added: T) => Promise<void>): Timed<T> => ({
+  add,
+  undo,
+});
 
 /**
- * The median time of `add` in ms. `undo` puts back what each add changed, untimed: it is not
- * matching, and its own commit would add the disk's jitter to every figure.
+ * The median time in ms of each case's add. The cases take turns, one add each, so that a drift
+ * in the machine's speed or the disk's touches every size alike.
  */
-async function timeMedian<T>(add: () => Promise<T>, undo: (added: T) => Promise<void>) {
-  const ms: number[] = [];
+async function interleavedMedians<T>(cases: Timed<T>[]): Promise<number[]> {
+  const ms = cases.map(() => [] as number[]);
   for (let k = 0; k < MATCH_SAMPLES; k++) {
-    const t0 = process.hrtime.bigint();
-    const added = await add();
-    ms.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    await undo(added);
+    for (const [i, c] of cases.entries()) {
+      const t0 = process.hrtime.bigint();
+      const added = await c.add();
+      ms[i].push(Number(process.hrtime.bigint() - t0) / 1e6);
+      await c.undo(added);
+    }
   }
-  return median(ms);
+  return ms.map(median);
+}
+
+/** A database of its own for the matching figures at one size, with the accounts they use. */
+async function matchingDatabase(databaseUrl: string | null, n: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'berthmate-bench-match-'));
+  let url = databaseUrl;
+  if (databaseUrl !== null) {
+    // A database per size in the throwaway cluster, so that every size is open at once.
+    const name = `bench_match_${n}`;
+    const admin = await openDatabase({ databaseUrl, dataDir: dir });
+    try {
+      await sql`drop database if exists ${sql.id(name)}`.execute(admin.db);
+      await sql`create database ${sql.id(name)}`.execute(admin.db);
+    } finally {
+      await admin.db.destroy();
+    }
+    const u = new URL(databaseUrl);
+    u.pathname = `/${name}`;
+    url = u.toString();
+  }
+  const { db, dialect } = await openDatabase({ databaseUrl: url, dataDir: dir });
+  for (const t of ['declined_pairs', 'swap_offers', 'swap_requests', 'payments']) {
+    await db.deleteFrom(t as 'swap_offers').execute();
+  }
+  await importBookings(
+    db,
+    bookings('M', 2, () => '40001'),
+    'bench',
+  );
+  const date = indiaDate(Date.now(), DAYS);
+  const seeker = await user(db, `seeker${n}@bench`);
+  const offerer = await user(db, `offerer${n}@bench`);
+  const others = await db.transaction().execute((trx) => owners(trx, `other${n}-`, 1000));
+  const swaps = new SwapsRepository(db, tableBookings(db), Date.now, dialect);
+  const resolve = (pnr: string) =>
+    swaps.resolvePassenger({
+      pnr,
+      trainNumber: '40001',
+      dateOfJourney: date,
+      coach: 'B3',
+      berth: 'LB',
+      seat: pnr === 'M000000000' ? '1' : '2',
+    });
+  return {
+    n,
+    db,
+    dialect,
+    date,
+    seeker,
+    offerer,
+    others,
+    swaps,
+    seekerWho: await resolve('M000000000'),
+    offererWho: await resolve('M000000001'),
+    close: async () => {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /**
@@ -444,53 +518,30 @@ async function timeMedian<T>(add: () => Promise<T>, undo: (added: T) => Promise<
  * out, so a match that reads every candidate reads them all before it finds the one that fits.
  */
 async function matchingTimes(databaseUrl: string | null) {
-  const requestSide: number[] = [];
-  const offerSide: number[] = [];
-  for (const n of SIZES) {
-    const dir = mkdtempSync(join(tmpdir(), 'berthmate-bench-match-'));
-    const { db, dialect } = await openDatabase({ databaseUrl, dataDir: dir });
-    try {
-      for (const t of ['declined_pairs', 'swap_offers', 'swap_requests', 'payments']) {
-        await db.deleteFrom(t as 'swap_offers').execute();
-      }
-      await importBookings(
-        db,
-        bookings('M', 2, () => '40001'),
-        'bench',
-      );
-      const date = indiaDate(Date.now(), DAYS);
-      const seeker = await user(db, `seeker${n}@bench`);
-      const offerer = await user(db, `offerer${n}@bench`);
-      const others = await db.transaction().execute((trx) => owners(trx, `other${n}-`, 1000));
-      const swaps = new SwapsRepository(db, tableBookings(db), Date.now, dialect);
-      const resolve = (pnr: string) =>
-        swaps.resolvePassenger({
-          pnr,
-          trainNumber: '40001',
-          dateOfJourney: date,
-          coach: 'B3',
-          berth: 'LB',
-          seat: pnr === 'M000000000' ? '1' : '2',
-        });
+  const all: Awaited<ReturnType<typeof matchingDatabase>>[] = [];
+  try {
+    for (const n of SIZES) all.push(await matchingDatabase(databaseUrl, n));
 
-      // A new request (an LB seeker wanting UB or MB) against n offers, all but the newest of
-      // which rule out a lower berth.
-      const seekerWho = await resolve('M000000000');
+    // A new request (an LB seeker wanting UB or MB) against n offers, all but the newest of
+    // which rule out a lower berth.
+    for (const m of all) {
       await insertOffers(
-        db,
-        others,
+        m.db,
+        m.others,
         () => '40001',
-        date,
-        n,
-        (i) => ({ berth: i % 2 === 0 ? 'UB' : 'MB', limit: i === n - 1 ? 0 : BERTH_BITS.LB }),
+        m.date,
+        m.n,
+        (i) => ({ berth: i % 2 === 0 ? 'UB' : 'MB', limit: i === m.n - 1 ? 0 : BERTH_BITS.LB }),
       );
-      await settle(db, dialect);
-      requestSide.push(
-        await timeMedian(
+      await settle(m.db, m.dialect);
+    }
+    const requestSide = await interleavedMedians(
+      all.map((m) =>
+        timed(
           () =>
-            swaps.addRequest({
-              userId: seeker,
-              who: seekerWho,
+            m.swaps.addRequest({
+              userId: m.seeker,
+              who: m.seekerWho,
               preferredCoach: 'B3',
               preferredBerth: '[x]',
               preferredMask: BERTH_BITS.UB | BERTH_BITS.MB,
@@ -500,34 +551,37 @@ async function matchingTimes(databaseUrl: string | null) {
             }),
           async (r) => {
             if (r.status === 'Pending') throw new Error('expected a pairing');
-            await swaps.deleteRequest(seeker, r.id);
+            await m.swaps.deleteRequest(m.seeker, r.id);
           },
         ),
-      );
-      await db.deleteFrom('swap_offers').execute();
+      ),
+    );
 
-      // A new offer (a lower berth whose offerer rules out side lowers) against n requests
-      // wanting a lower berth, all but the newest sitting on a side lower.
-      const offererWho = await resolve('M000000001');
-      await insertRequests(db, others, '40001', date, n, (i) => ({
-        berth: i === n - 1 ? 'SU' : 'SL',
+    // A new offer (a lower berth whose offerer rules out side lowers) against n requests
+    // wanting a lower berth, all but the newest sitting on a side lower.
+    for (const m of all) {
+      await m.db.deleteFrom('swap_offers').execute();
+      await insertRequests(m.db, m.others, '40001', m.date, m.n, (i) => ({
+        berth: i === m.n - 1 ? 'SU' : 'SL',
         preferred: BERTH_BITS.LB,
       }));
-      await settle(db, dialect);
-      offerSide.push(
-        await timeMedian(
+      await settle(m.db, m.dialect);
+    }
+    const offerSide = await interleavedMedians(
+      all.map((m) =>
+        timed(
           () =>
-            swaps.addOffer({
-              userId: offerer,
-              who: offererWho,
+            m.swaps.addOffer({
+              userId: m.offerer,
+              who: m.offererWho,
               limitations: '[x]',
               limitMask: BERTH_BITS.SL,
             }),
           async (o) => {
             if (o.request_id === null) throw new Error('expected a pairing');
             // Undone by hand: an offer that is no longer pending cannot be withdrawn.
-            await db.deleteFrom('swap_offers').where('id', '=', o.id).execute();
-            await db
+            await m.db.deleteFrom('swap_offers').where('id', '=', o.id).execute();
+            await m.db
               .updateTable('swap_requests')
               .set({
                 status: 'Pending',
@@ -540,13 +594,12 @@ async function matchingTimes(databaseUrl: string | null) {
               .execute();
           },
         ),
-      );
-    } finally {
-      await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    }
+      ),
+    );
+    return { requestSide, offerSide };
+  } finally {
+    for (const m of all) await m.close();
   }
-  return { requestSide, offerSide };
 }
 
 interface LoadFigures {
