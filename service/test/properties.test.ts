@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { BERTH_BITS } from '../src/domain/berths.js';
 import { HttpError } from '../src/errors.js';
 import { importBookings, type BookingInput } from '../src/repositories/bookings.js';
 import type { ResolvedPassenger } from '../src/repositories/swaps.js';
-import { get, post, requestBody, signUp, testApp, type TestApp } from './helpers.js';
+import { get, PG_URL, post, requestBody, signUp, testApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
 before(async () => {
@@ -193,6 +194,90 @@ describe('matching properties', () => {
       ),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('one journey, at once', { skip: PG_URL === null ? 'PostgreSQL only' : false }, () => {
+  const users: number[] = [];
+  before(async () => {
+    for (let i = 0; i < 3; i++) users.push((await t.app.tokens.verify(await signUp(t.app))) ?? -1);
+  });
+
+  /** The promise's answer, or a failure naming what took too long. */
+  const within = <T>(p: Promise<T>, what: string) =>
+    Promise.race([
+      p,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(what)), 5000).unref()),
+    ]);
+
+  /** Resolves once a transaction waits for an advisory lock. */
+  async function someoneWaitsForTheJourney(): Promise<void> {
+    for (let k = 0; k < 500; k++) {
+      const r = await sql<{ n: number }>`select count(*)::int as n from pg_locks
+        where locktype = 'advisory' and not granted`.execute(t.app.db);
+      if (r.rows[0].n > 0) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('nobody waited for the journey');
+  }
+
+  test('requests run side by side; an offer waits for every open one, and so misses none', async () => {
+    for (const table of ['declined_pairs', 'swap_requests', 'swap_offers'] as const) {
+      await t.app.db.deleteFrom(table).execute();
+    }
+    const swaps = t.app.repos.swaps;
+    const request = async (who: number, inside?: () => Promise<void>) =>
+      swaps.addRequest(
+        {
+          userId: users[who],
+          who: await passenger(who),
+          preferredCoach: '',
+          preferredBerth: '[UB]',
+          preferredMask: BERTH_BITS.UB,
+          reason: '[Other]',
+          paymentStatus: 'Paid',
+          paymentId: null,
+        },
+        inside,
+      );
+    let opened!: () => void;
+    const open = new Promise<void>((r) => (opened = r));
+    let finish!: () => void;
+    const finished = new Promise<void>((r) => (finish = r));
+    // The first request's transaction stays open, holding the journey, until finish().
+    const first = request(0, async () => {
+      opened();
+      await finished;
+    });
+    try {
+      await open;
+      const second = await within(request(1), 'the second request waited for the first');
+      assert.equal(second.status, 'Pending');
+      // An upper berth that rules nothing out: both requests fit it, and the first is older.
+      const offer = swaps.addOffer({
+        userId: users[2],
+        who: await passenger(2),
+        limitations: '[]',
+        limitMask: 0,
+      });
+      await someoneWaitsForTheJourney();
+      finish();
+      const [req, off] = await Promise.all([first, offer]);
+      assert.equal(off.request_id, req.id);
+      assert.equal(req.status, 'Pending');
+      const pending = await t.app.db
+        .selectFrom('swap_requests')
+        .select(['id', 'status'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(pending, [
+        { id: req.id, status: 'Awaiting Confirmation' },
+        { id: second.id, status: 'Pending' },
+      ]);
+    } finally {
+      finish();
+      await first.catch(() => undefined);
+    }
   });
 });
 

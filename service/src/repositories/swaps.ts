@@ -322,6 +322,9 @@ function swapStatements(db: Db, dialect: DialectKind) {
     lockJourney: new Prepared(db, (d, a: { key: string }) =>
       d.selectNoFrom(sql<unknown>`pg_advisory_xact_lock(hashtext(${a.key}))`.as('locked')),
     ),
+    lockJourneyForRequest: new Prepared(db, (d, a: { key: string }) =>
+      d.selectNoFrom(sql<unknown>`pg_advisory_xact_lock_shared(hashtext(${a.key}))`.as('locked')),
+    ),
     takeFreeUse: new Prepared(db, (d, a: { id: number }) =>
       d
         .updateTable('users')
@@ -460,26 +463,39 @@ export class SwapsRepository {
   private readonly requestLookups: ShapedLookups<OfferRow, Candidate<RequestRow>>;
 
   /**
-   * Matching for one train and date runs one transaction at a time, so a request and an offer
-   * added at the same moment can never both miss each other. On PostgreSQL a transaction-scoped
-   * advisory lock does it (taken first, so every later statement sees what the last holder
-   * committed); SQLite runs one transaction at a time anyway.
+   * A request and an offer of one train and date never match in transactions that run at the
+   * same time, so that neither can miss the other. On PostgreSQL a transaction-scoped advisory
+   * lock of the journey does it, taken first, so that every later statement sees what the last
+   * holder committed. A new request takes it shared (journeyLock); a new offer, and everything
+   * else that pairs or releases records, takes it exclusive. Requests to one journey so run side
+   * by side: no request can pair with another, and two that reach for the same offer are settled
+   * by pairing's updates, which hold only while the offer is pending (the second waits for the
+   * first to commit, then looks again). SQLite runs one transaction at a time anyway.
    */
   private async lockJourney(trx: Trx, trainNumber: string, date: string): Promise<void> {
     await together(trx, this.journeyLock(trainNumber, date));
   }
 
-  /** The statement that takes the journey's lock, where one is needed (see lockJourney). */
-  private journeyLock(trainNumber: string, date: string): CompiledQuery[] {
+  /**
+   * The statement that takes the journey's lock, where one is needed (see lockJourney): shared
+   * for a new request.
+   */
+  private journeyLock(trainNumber: string, date: string, forRequest = false): CompiledQuery[] {
     if (this.dialect !== 'postgres') return [];
-    return [this.q.lockJourney.bind({ key: journeyKey(trainNumber, date) })];
+    const lock = forRequest ? this.q.lockJourneyForRequest : this.q.lockJourney;
+    return [lock.bind({ key: journeyKey(trainNumber, date) })];
   }
 
   /**
-   * An add's transaction. On PostgreSQL, adds to one journey that arrive while its lock is held
-   * share the transaction holding it (SharedTransactions): one commit answers them all, where
-   * each would otherwise wait for the lock and then flush a commit of its own. SQLite's driver
-   * shares its commits among all writers already.
+   * A new offer's transaction. On PostgreSQL, offers to one journey that arrive while its lock
+   * is held share the transaction holding it (SharedTransactions): one commit answers them all,
+   * where each would otherwise wait for the lock and then flush a commit of its own. SQLite's
+   * driver shares its commits among all writers already.
+   *
+   * A new request runs in a transaction of its own, which takes the journey's lock shared. A
+   * shared transaction would hold every member's account row (its free use, its records'
+   * version) until one commit; several of them running side by side could each wait for a row
+   * the other holds.
    */
   private inJourney<T>(
     trainNumber: string,
@@ -573,7 +589,7 @@ export class SwapsRepository {
   ): Promise<RequestRow> {
     const { trainNo, dateOfJourney } = r.who.journey;
     try {
-      return await this.inJourney(trainNo, dateOfJourney, async (trx) => {
+      return await inTransaction(this.db, async (trx) => {
         const values: RequestValues = {
           ...journeyColumns(r.userId, r.who, this.now()),
           preferred_coach: r.preferredCoach,
@@ -589,7 +605,7 @@ export class SwapsRepository {
         // The lock, the insert, the free use and the first matching lookup go out together. A
         // second request for the passenger is refused by the table's unique key (answered as
         // SWAP_REQUEST_EXISTS below), before a free use is taken.
-        const lock = this.journeyLock(trainNo, dateOfJourney);
+        const lock = this.journeyLock(trainNo, dateOfJourney, true);
         const results = await together(trx, [
           ...lock,
           this.q.insertRequest.bind(values),
