@@ -214,7 +214,10 @@ describe('one journey, at once', { skip: PG_URL === null ? 'PostgreSQL only' : f
   async function someoneWaitsForTheJourney(): Promise<void> {
     for (let k = 0; k < 500; k++) {
       const r = await sql<{ n: number }>`select count(*)::int as n from pg_locks
-        where locktype = 'advisory' and not granted`.execute(t.app.db);
+        where locktype = 'advisory' and not granted
+          and database = (select oid from pg_database where datname = current_database())`.execute(
+        t.app.db,
+      );
       if (r.rows[0].n > 0) return;
       await new Promise((r) => setTimeout(r, 10));
     }
