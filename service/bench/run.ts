@@ -472,10 +472,8 @@ async function matchingDatabase(databaseUrl: string | null, n: number) {
     u.pathname = `/${name}`;
     url = u.toString();
   }
+  // A new database either way: nothing of an earlier run is in it.
   const { db, dialect } = await openDatabase({ databaseUrl: url, dataDir: dir });
-  for (const t of ['declined_pairs', 'swap_offers', 'swap_requests', 'payments']) {
-    await db.deleteFrom(t as 'swap_offers').execute();
-  }
   await importBookings(
     db,
     bookings('M', 2, () => '40001'),
