@@ -268,12 +268,12 @@ describe('one journey, at once', { skip: PG_URL === null ? 'PostgreSQL only' : f
       const [req, off] = await Promise.all([first, offer]);
       assert.equal(off.request_id, req.id);
       assert.equal(req.status, 'Pending');
-      const pending = await t.app.db
+      const stored = await t.app.db
         .selectFrom('swap_requests')
         .select(['id', 'status'])
         .orderBy('id')
         .execute();
-      assert.deepEqual(pending, [
+      assert.deepEqual(stored, [
         { id: req.id, status: 'Awaiting Confirmation' },
         { id: second.id, status: 'Pending' },
       ]);
