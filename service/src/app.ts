@@ -29,6 +29,7 @@ import swapSubmissionsRoutes from './routes/swap_submissions.js';
 import trialUsesRoutes from './routes/trial_uses.js';
 import webRoutes from './routes/web.js';
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords.js';
+import { requestLoggers } from './logging.js';
 import { loggedUrl, scrubLogLine } from './security/redact.js';
 import { TLS_CIPHERS, type TlsMaterial } from './security/tls.js';
 import type { Limits, Settings } from './settings.js';
@@ -137,6 +138,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const connections = opts.settings.connections;
   const app = Fastify({
     logger,
+    childLoggerFactory: requestLoggers,
     ...(opts.tls
       ? {
           https: {

@@ -122,3 +122,47 @@ test('a 5xx tells the client nothing of the cause', async () => {
     await t.app.db.schema.alterTable('users_gone').renameTo('users').execute();
   }
 });
+
+/** The JSON log lines written since `from`. */
+const linesSince = (logs: string[], from: number) =>
+  logs.slice(from).map((l) => JSON.parse(l) as { level: number; msg: string; reqId?: string });
+
+test("each request's log lines carry that request's id", async () => {
+  const token = await signUp(t.app);
+  const from = t.logs.length;
+  await get(t.app, '/getuser', { token });
+  await get(t.app, '/getuser', { token: token + 'tampered' });
+  const lines = linesSince(t.logs, from);
+  const ids = lines.filter((l) => l.msg === 'incoming request').map((l) => l.reqId);
+  assert.equal(ids.length, 2);
+  assert.equal(new Set(ids).size, 2, 'two requests, two ids');
+  for (const id of ids) {
+    assert.ok(typeof id === 'string' && id !== '');
+    const completed = lines.filter((l) => l.msg === 'request completed' && l.reqId === id);
+    assert.equal(completed.length, 1, `request ${id} completed once, under its own id`);
+  }
+});
+
+test('at level warn a request writes only its warnings, still under its id', async () => {
+  const quiet = await testApp({}, { LOG_LEVEL: 'warn' });
+  try {
+    const token = await signUp(quiet.app);
+    await get(quiet.app, '/getuser', { token });
+    assert.deepEqual(quiet.logs, [], 'a request that goes well writes nothing');
+    await quiet.app.db.schema.alterTable('users').renameTo('users_gone').execute();
+    try {
+      assert.equal((await get(quiet.app, '/gettrialuses', { token })).statusCode, 500);
+    } finally {
+      await quiet.app.db.schema.alterTable('users_gone').renameTo('users').execute();
+    }
+    const lines = linesSince(quiet.logs, 0);
+    assert.deepEqual(
+      lines.map((l) => [l.level >= 40, l.msg]),
+      [[true, 'request failed']],
+    );
+    assert.match(lines[0].reqId ?? '', /./, 'the failure names its request');
+    assert.ok(!quiet.logs[0].includes(token.split('.')[2]), 'nor does it hold the token');
+  } finally {
+    await quiet.close();
+  }
+});
