@@ -148,7 +148,7 @@ test('at level warn a request writes only its warnings, still under its id', asy
   try {
     const token = await signUp(quiet.app);
     await get(quiet.app, '/getuser', { token });
-    assert.deepEqual(quiet.logs, [], 'a request that goes well writes nothing');
+    assert.equal(quiet.logs.length, 0, 'a request that goes well writes nothing');
     await quiet.app.db.schema.alterTable('users').renameTo('users_gone').execute();
     try {
       assert.equal((await get(quiet.app, '/gettrialuses', { token })).statusCode, 500);
