@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { HeldJourney } from '../src/repositories/bookings.js';
+import { importBookings, type HeldJourney } from '../src/repositories/bookings.js';
 import {
   get,
   holder,
@@ -144,6 +144,57 @@ describe('the booking an add names', () => {
     } finally {
       failReads = null;
       process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+describe('bookings looked up at once', () => {
+  test('each lookup gets its own booking, passengers in order, however many ask together', async () => {
+    const t = await testApp();
+    try {
+      // More bookings than one batched read asks for, with one to three passengers each.
+      const pnrs = Array.from({ length: 70 }, (_, i) => `Q${String(i).padStart(9, '0')}`);
+      const imported = await importBookings(
+        t.app.db,
+        pnrs.map((pnr, i) => ({
+          pnr,
+          trainName: `Train ${i}`,
+          trainNo: String(10000 + i),
+          daysFromToday: 1 + (i % 5),
+          fromStation: 'NDLS',
+          toStation: 'BCT',
+          coaches: ['B1', 'B2'],
+          mobile: `+91 55502 ${String(i).padStart(5, '0')}`,
+          passengerDetails: Array.from({ length: 1 + (i % 3) }, (_, k) => ({
+            name: `Passenger ${i}.${k}`,
+            coach: 'B1',
+            berth: ['LB', 'MB', 'UB'][k],
+            seat: 3 * i + k + 1,
+            confirmed: k !== 1,
+          })),
+        })),
+        'test',
+      );
+      assert.equal(imported, pnrs.length);
+      const { bookings } = t.app.repos;
+      const now = t.clock.now();
+      // Each alone, one after another: nothing else is read with it.
+      const alone: (HeldJourney | null)[] = [];
+      for (const pnr of pnrs) alone.push(await bookings.lookupHeld(pnr, now));
+      assert.deepEqual(
+        alone[4]?.journey.passengerDetails.map((p) => [p.name, p.seat, p.confirmed]),
+        [
+          ['Passenger 4.0', 13, true],
+          ['Passenger 4.1', 14, false],
+        ],
+      );
+      // All at once, with a repeat, near misses and an unknown PNR among them.
+      const asked = [...pnrs, pnrs[7], `${pnrs[8]} `, pnrs[9].toLowerCase(), 'Z999999999'];
+      const together = await Promise.all(asked.map((pnr) => bookings.lookupHeld(pnr, now)));
+      assert.deepEqual(together.slice(0, pnrs.length), alone);
+      assert.deepEqual(together.slice(pnrs.length), [alone[7], null, null, null]);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely';
+import { KeyedBatches, paddedKeys } from '../db/keyed_batches.js';
 import { keepPrepared } from '../db/prepared.js';
 import { readConfirmedByCaller } from '../db/sqlite_driver.js';
 import type { Db, DialectKind } from '../db/schema.js';
@@ -25,56 +26,6 @@ export interface AccountState {
   phone: string;
 }
 
-interface StateWaiter {
-  resolve: (state: AccountState | null) => void;
-  reject: (err: unknown) => void;
-}
-
-/**
- * Account reads of requests that arrive together, answered by one statement: every signed-in
- * request makes this read, and on PostgreSQL each statement is a round trip. A read joins the
- * batch that goes out once the event loop has taken in the requests it is handling, so the
- * statement still runs after the request arrived and sees every write answered before it.
- */
-class StateBatches {
-  private pending = new Map<number, StateWaiter[]>();
-  private scheduled = false;
-
-  constructor(private readonly read: (ids: number[]) => Promise<Map<number, AccountState>>) {}
-
-  get(id: number): Promise<AccountState | null> {
-    return new Promise((resolve, reject) => {
-      const waiters = this.pending.get(id);
-      if (waiters === undefined) this.pending.set(id, [{ resolve, reject }]);
-      else waiters.push({ resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
-  }
-
-  private flush(): void {
-    const batch = this.pending;
-    this.pending = new Map();
-    this.scheduled = false;
-    const ids = [...batch.keys()];
-    for (let from = 0; from < ids.length; from += ACCOUNTS_PER_READ) {
-      const part = ids.slice(from, from + ACCOUNTS_PER_READ);
-      this.read(part).then(
-        (states) => {
-          for (const id of part) {
-            for (const w of batch.get(id) ?? []) w.resolve(states.get(id) ?? null);
-          }
-        },
-        (err: unknown) => {
-          for (const id of part) for (const w of batch.get(id) ?? []) w.reject(err);
-        },
-      );
-    }
-  }
-}
-
 /**
  * The batch read of account states: the ids as a list of parameters, padded with the last one
  * to the next power of two, so that a handful of statements (kept prepared) serve every batch
@@ -88,8 +39,8 @@ class StateBatches {
  */
 const batchStatements = { sqlite: new Map<number, string>(), postgres: new Map<number, string>() };
 export function accountStateRead(dialect: DialectKind, ids: number[]) {
-  let size = 1;
-  while (size < ids.length) size *= 2;
+  const parameters = paddedKeys(ids);
+  const size = parameters.length;
   const texts = batchStatements[dialect];
   let text = texts.get(size);
   if (text === undefined) {
@@ -102,21 +53,20 @@ export function accountStateRead(dialect: DialectKind, ids: number[]) {
     // The request that asked answers only once what this read could see is on disk.
     else readConfirmedByCaller(text);
   }
-  const parameters = ids.slice();
-  while (parameters.length < size) parameters.push(ids[ids.length - 1]);
   return CompiledQuery.raw(text, parameters);
 }
 
 /** Accounts and their free-use counters. */
 export class AccountsRepository {
-  private readonly stateBatches: StateBatches;
+  /** Every signed-in request reads its account's state: those that arrive together, at once. */
+  private readonly stateBatches: KeyedBatches<number, AccountState>;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
     dialect: DialectKind = 'sqlite',
   ) {
-    this.stateBatches = new StateBatches(async (ids) => {
+    this.stateBatches = new KeyedBatches(async (ids) => {
       const { rows } = await db.executeQuery<{
         id: number;
         records_version: number | string;
@@ -128,7 +78,7 @@ export class AccountsRepository {
           { version: String(r.records_version), phone: r.phone_number },
         ]),
       );
-    });
+    }, ACCOUNTS_PER_READ);
   }
 
   async create(a: {

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { Prepared } from '../db/prepared.js';
+import { CompiledQuery, type InferResult } from 'kysely';
+import { KeyedBatches, paddedKeys } from '../db/keyed_batches.js';
+import { keepPrepared } from '../db/prepared.js';
 import { readConfirmedByCaller } from '../db/sqlite_driver.js';
 import type { Db } from '../db/schema.js';
 import { indiaDate, isIsoDate } from '../domain/dates.js';
@@ -60,40 +62,76 @@ export interface BookingInput {
   passengerDetails: JourneyPassenger[];
 }
 
+/** The most bookings one batched read asks for. */
+const BOOKINGS_PER_READ = 64;
+
+/**
+ * The bookings `pnrs` name, each with its mobile and its passengers, in one statement and so
+ * from one snapshot of the table: ordered by booking, then passenger.
+ */
+function bookingsQuery(d: Db, pnrs: readonly string[]) {
+  return d
+    .selectFrom('bookings as b')
+    .leftJoin('booking_passengers as p', 'p.pnr', 'b.pnr')
+    .select([
+      'b.pnr',
+      'b.train_name',
+      'b.train_no',
+      'b.journey_date',
+      'b.journey_day_offset',
+      'b.from_station',
+      'b.to_station',
+      'b.coaches',
+      'b.mobile',
+      'p.name',
+      'p.coach',
+      'p.berth',
+      'p.seat',
+      'p.seat_numeric',
+      'p.confirmed',
+    ])
+    .where('b.pnr', 'in', pnrs)
+    .orderBy('b.pnr')
+    .orderBy('p.position');
+}
+
+type BookingRow = InferResult<ReturnType<typeof bookingsQuery>>[number];
+
 export function tableBookings(db: Db): BookingsProvider {
-  // Every add and every /pnr reads these: each is compiled once. The booking, its mobile and its
-  // passengers come in one statement, and so from one snapshot of the table.
-  const booking = new Prepared(db, (d, a: { pnr: string }) =>
-    d
-      .selectFrom('bookings as b')
-      .leftJoin('booking_passengers as p', 'p.pnr', 'b.pnr')
-      .select([
-        'b.pnr',
-        'b.train_name',
-        'b.train_no',
-        'b.journey_date',
-        'b.journey_day_offset',
-        'b.from_station',
-        'b.to_station',
-        'b.coaches',
-        'b.mobile',
-        'p.name',
-        'p.coach',
-        'p.berth',
-        'p.seat',
-        'p.seat_numeric',
-        'p.confirmed',
-      ])
-      .where('b.pnr', '=', a.pnr)
-      .orderBy('p.position'),
-  );
-  // Requests confirm what the lookup read before they answer (see security.ts): an add's own
-  // commit covers it, so the add waits for one sync rather than two.
-  readConfirmedByCaller(booking.sql);
+  // Every add and every /pnr reads a booking: those that arrive together are read in one
+  // statement, compiled once per batch size (see paddedKeys).
+  const texts = new Map<number, CompiledQuery>();
+  const statement = (pnrs: string[]): CompiledQuery => {
+    const padded = paddedKeys(pnrs);
+    let compiled = texts.get(padded.length);
+    if (compiled === undefined) {
+      compiled = bookingsQuery(db, padded).compile();
+      if (compiled.parameters.length !== padded.length) {
+        throw new Error('the booking read binds something besides its PNRs');
+      }
+      keepPrepared(compiled.sql);
+      // Requests confirm what the lookup read before they answer (see security.ts): an add's
+      // own commit covers it, so the add waits for one sync rather than two.
+      readConfirmedByCaller(compiled.sql);
+      texts.set(padded.length, compiled);
+    }
+    return CompiledQuery.raw(compiled.sql, padded);
+  };
+  const batches = new KeyedBatches<string, BookingRow[]>(async (pnrs) => {
+    const { rows } = await db.executeQuery<BookingRow>(statement(pnrs));
+    const byPnr = new Map<string, BookingRow[]>();
+    for (const r of rows) {
+      const own = byPnr.get(r.pnr);
+      if (own === undefined) byPnr.set(r.pnr, [r]);
+      else own.push(r);
+    }
+    return byPnr;
+  }, BOOKINGS_PER_READ);
+
   async function lookupHeld(pnr: string, nowMs: number): Promise<HeldJourney | null> {
-    const rows = await booking.rows(db, { pnr });
+    const rows = await batches.get(pnr);
+    if (rows === null) return null;
     const b = rows[0];
-    if (b === undefined) return null;
     const passengerDetails: JourneyPassenger[] = [];
     for (const p of rows) {
       if (p.name === null) continue;
