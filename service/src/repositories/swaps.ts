@@ -1,6 +1,6 @@
 import {
   type Compilable,
-  CompiledQuery,
+  type CompiledQuery,
   type QueryResult,
   type SelectQueryBuilder,
   sql,
@@ -13,23 +13,9 @@ import type {
   SwapOffersTable,
   SwapRequestsTable,
 } from '../db/schema.js';
-import {
-  changedRows,
-  keepPrepared,
-  placeholders,
-  Prepared,
-  together,
-  TOGETHER,
-  withFixed,
-} from '../db/prepared.js';
+import { changedRows, placeholders, Prepared, together, withFixed } from '../db/prepared.js';
 import { SharedTransactions } from '../db/shared_transactions.js';
-import {
-  inTransaction,
-  isRetryable,
-  RetryTransaction,
-  type Trx,
-  uniqueViolation,
-} from '../db/transaction.js';
+import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
 import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
 import { phoneKey } from '../domain/phones.js';
@@ -339,23 +325,6 @@ function swapStatements(db: Db, dialect: DialectKind) {
     lockJourneyForRequest: new Prepared(db, (d, a: { key: string }) =>
       d.selectNoFrom(sql<unknown>`pg_advisory_xact_lock_shared(hashtext(${a.key}))`.as('locked')),
     ),
-    // PostgreSQL only: takes the free use, or fails the transaction when none is held.
-    takeFreeUseOrRefuse: new Prepared(db, (d, a: { id: number }) =>
-      d
-        .with('taken', (w) =>
-          w
-            .updateTable('users')
-            .set((eb) => ({ free_uses_held: eb('free_uses_held', '-', 1) }))
-            .where('id', '=', a.id)
-            .where('free_uses_held', '>', 0)
-            .returning('id'),
-        )
-        .selectNoFrom(
-          sql<boolean>`${sql.raw(REFUSE)}(not exists (select 1 from taken), 'no free use is held')`.as(
-            'refused',
-          ),
-        ),
-    ),
     takeFreeUse: new Prepared(db, (d, a: { id: number }) =>
       d
         .updateTable('users')
@@ -444,32 +413,6 @@ class ShapedLookups<Row extends object, Found> {
  * leaves out pairs the record declined, and a record not yet written has declined none.
  */
 const NOT_WRITTEN = 0;
-
-/**
- * PostgreSQL's function that fails the transaction with `reason` when `refused` holds (see the
- * refusals migration).
- */
-const REFUSE = 'berthmate_refuse_if';
-const REFUSED = 'BM001';
-
-const refused = (err: unknown) => (err as { code?: unknown } | null)?.code === REFUSED;
-
-const BEGIN = CompiledQuery.raw('begin');
-const COMMIT = CompiledQuery.raw('commit');
-
-/** Statement texts of matching lookups made to fail the transaction when they find a record. */
-const refusingTexts = new Map<string, string>();
-
-/** `lookup`, made into a statement that fails the transaction when it finds a record. */
-function refusedWhenFound(lookup: CompiledQuery): CompiledQuery {
-  let text = refusingTexts.get(lookup.sql);
-  if (text === undefined) {
-    text = `select ${REFUSE}(exists (${lookup.sql}), 'a record fits') as "refused"`;
-    keepPrepared(text);
-    refusingTexts.set(lookup.sql, text);
-  }
-  return CompiledQuery.raw(text, [...lookup.parameters]);
-}
 
 /** A lookup's answer without the rank it was ordered by. */
 function withoutRank<Row>(found: (Row & { rank?: unknown }) | undefined): Row | undefined {
@@ -646,12 +589,17 @@ export class SwapsRepository {
   ): Promise<RequestRow> {
     const { trainNo, dateOfJourney } = r.who.journey;
     try {
-      if (inside === undefined && this.dialect === 'postgres') {
-        const added = await this.addUnpairedRequest(r);
-        if (added !== null) return added;
-      }
       return await inTransaction(this.db, async (trx) => {
-        const { values, written } = this.requestValues(r);
+        const values: RequestValues = {
+          ...journeyColumns(r.userId, r.who, this.now()),
+          preferred_coach: r.preferredCoach,
+          preferred_berth: r.preferredBerth,
+          preferred_mask: r.preferredMask,
+          reason: r.reason,
+          payment_status: r.paymentStatus,
+          payment_id: r.paymentId,
+        };
+        const written = { ...values, ...NEW_REQUEST };
         const free = r.paymentStatus === 'Free';
         const lookup = this.offerLookup(written);
         // The lock, the insert, the free use and the first matching lookup go out together. A
@@ -682,55 +630,6 @@ export class SwapsRepository {
       if (u !== null && u.includes('swap_requests')) throw new HttpError(400, SWAP_REQUEST_EXISTS);
       throw err;
     }
-  }
-
-  private requestValues(r: NewRequest) {
-    const values: RequestValues = {
-      ...journeyColumns(r.userId, r.who, this.now()),
-      preferred_coach: r.preferredCoach,
-      preferred_berth: r.preferredBerth,
-      preferred_mask: r.preferredMask,
-      reason: r.reason,
-      payment_status: r.paymentStatus,
-      payment_id: r.paymentId,
-    };
-    return { values, written: { ...values, ...NEW_REQUEST } };
-  }
-
-  /**
-   * On PostgreSQL, a request that no offer fits is added in one round trip: its whole
-   * transaction, from begin to commit, goes out at once. Checks in it fail the transaction,
-   * before the commit, when an offer fits after all or no free use is held; the request then
-   * takes the usual way (answers null), which pairs it or refuses it as always. Most requests
-   * find no offer: each would otherwise wait for the lookup's answer before it sends its commit.
-   */
-  private async addUnpairedRequest(r: NewRequest): Promise<RequestRow | null> {
-    const { trainNo, dateOfJourney } = r.who.journey;
-    const { values, written } = this.requestValues(r);
-    const lookup = this.offerLookup(written);
-    const lock = this.journeyLock(trainNo, dateOfJourney, true);
-    const statements = [
-      BEGIN,
-      ...lock,
-      this.q.insertRequest.bind(values),
-      ...(r.paymentStatus === 'Free' ? [this.q.takeFreeUseOrRefuse.bind({ id: r.userId })] : []),
-      ...(lookup === null ? [] : [refusedWhenFound(lookup.bind({ ...written, id: NOT_WRITTEN }))]),
-      COMMIT,
-    ];
-    let results: QueryResult<unknown>[];
-    try {
-      // After a failed statement the rest fail too, and the commit rolls back.
-      results = (
-        await this.db.executeQuery<QueryResult<unknown>>(CompiledQuery.raw(TOGETHER, statements))
-      ).rows;
-    } catch (err) {
-      if (refused(err) || isRetryable(err)) return null;
-      throw err;
-    }
-    return insertedRow<RequestRow>(
-      results[1 + lock.length] as QueryResult<{ id: number }>,
-      written,
-    );
   }
 
   /** Adds an offer and matches it, in one transaction. */
