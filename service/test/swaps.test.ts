@@ -158,6 +158,25 @@ describe('swap requests', () => {
 });
 
 describe('matching, accept and decline', () => {
+  test('a request an open offer fits pairs as it arrives, spending its one free use', async () => {
+    const offerer = await holder(t.app, SUNITA, 'Sunita');
+    assert.equal((await offer(offerer, SUNITA)).statusCode, 200);
+    const seeker = await holder(t.app, RAVI, 'Ravi');
+    const added = await freeRequest(t.app, seeker, RAVI, '[LB]');
+    assert.equal(added.statusCode, 200, added.body);
+    assert.equal(
+      (added.json() as { swap_request: Rec }).swap_request.status,
+      'Awaiting Confirmation',
+    );
+    const rows = await t.app.db.selectFrom('swap_requests').select('status').execute();
+    assert.deepEqual(rows, [{ status: 'Awaiting Confirmation' }]);
+    assert.equal((await submissions(offerer))[0].status, 'Awaiting Confirmation');
+    // Three granted, one spent and taken by the request: none is left to give back.
+    assert.deepEqual((await get(t.app, '/restoretrialuses', { token: seeker })).json(), {
+      trial_uses: 2,
+    });
+  });
+
   test('a fitting request and offer pair, and accepting confirms both with a reward link', async () => {
     const seeker = await holder(t.app, RAVI, 'Ravi');
     const offerer = await holder(t.app, SUNITA, 'Sunita');
