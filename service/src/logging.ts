@@ -14,8 +14,8 @@ const levelAware = (l: FastifyBaseLogger): l is LevelAware =>
 /**
  * A request's logger, made into a real child of the service's logger (with the request id bound)
  * only when the request first writes a line at a level that is on. Most requests write none,
- * and making a pino child, with the service's redaction and serializers, for every request
- * took a quarter to a third of the list route's CPU time.
+ * and a pino child, with the service's redaction and serializers, is work and garbage for every
+ * request of the hot routes.
  */
 class RequestLogger {
   private made: FastifyBaseLogger | null = null;
