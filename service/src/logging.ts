@@ -13,9 +13,10 @@ const levelAware = (l: FastifyBaseLogger): l is LevelAware =>
 
 /**
  * A request's logger, made into a real child of the service's logger (with the request id bound)
- * only when the request first writes a line at a level that is on. Most requests write none,
- * and a pino child, with the service's redaction and serializers, is work and garbage for every
- * request of the hot routes.
+ * only when the request first writes a line at a level that is on. At `warn` and above most
+ * requests write none, and a pino child, with the service's redaction and serializers, is work
+ * and garbage for every request of the hot routes. At `info` every request writes its two
+ * lines (received, answered) and so makes its child.
  */
 class RequestLogger {
   private made: FastifyBaseLogger | null = null;
