@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { importBookings } from '../src/repositories/bookings.js';
-import { NO_HOLDER, NOT_HOLDER } from '../src/repositories/swaps.js';
+import { BERTH_BITS } from '../src/domain/berths.js';
+import { NO_HOLDER, NOT_HOLDER, SwapsRepository } from '../src/repositories/swaps.js';
 import {
+  countSocketWrites,
   DEEPAK,
   freeRequest,
   get,
@@ -12,6 +14,7 @@ import {
   mobileOf,
   offerBody,
   paymentBody,
+  PG_URL,
   post,
   RAVI,
   requestBody,
@@ -176,6 +179,107 @@ describe('matching, accept and decline', () => {
       trial_uses: 2,
     });
   });
+
+  test('a request like one that found no offer is still refused without a use, and pairs with an offer another process added', async () => {
+    const seeker = await holder(t.app, RAVI, 'Ravi');
+    const addAndRemove = async () => {
+      const added = await freeRequest(t.app, seeker, RAVI, '[LB]');
+      assert.equal((added.json() as { swap_request: Rec }).swap_request.status, 'Pending');
+      const id = (added.json() as { swap_request: Rec }).swap_request.id;
+      const del = await get(t.app, '/deleteswaprequest', { token: seeker, id: String(id) });
+      assert.equal(del.statusCode, 200);
+    };
+    await addAndRemove();
+    const unspent = await post(
+      t.app,
+      '/addswaprequest',
+      await requestBody(t.app, seeker, RAVI, '[LB]'),
+    );
+    assert.equal(unspent.statusCode, 403, unspent.body);
+    assert.deepEqual(await requests(seeker), []);
+    await addAndRemove();
+
+    // Another service process on the same database, which this one hears nothing from.
+    const other = new SwapsRepository(t.app.db, t.app.repos.bookings, t.clock.now, t.app.dialect);
+    const offerer = await holder(t.app, SUNITA, 'Sunita');
+    const j = await t.app.repos.bookings.lookup(SUNITA.pnr, t.clock.now());
+    const p = j!.passengerDetails[SUNITA.index];
+    await other.addOffer({
+      userId: (await t.app.tokens.verify(offerer))!,
+      who: await other.resolvePassenger({
+        pnr: SUNITA.pnr,
+        dateOfJourney: j!.dateOfJourney,
+        coach: p.coach,
+        berth: p.berth,
+        seat: String(p.seat),
+      }),
+      limitations: '[]',
+      limitMask: 0,
+    });
+
+    const held = async () =>
+      (
+        await t.app.db
+          .selectFrom('users')
+          .select('free_uses_held')
+          .where('id', '=', (await t.app.tokens.verify(seeker))!)
+          .executeTakeFirstOrThrow()
+      ).free_uses_held;
+    const before = await held();
+    const again = await freeRequest(t.app, seeker, RAVI, '[LB]');
+    assert.equal(again.statusCode, 200, again.body);
+    assert.equal(
+      (again.json() as { swap_request: Rec }).swap_request.status,
+      'Awaiting Confirmation',
+    );
+    assert.equal((await submissions(offerer))[0].status, 'Awaiting Confirmation');
+    // Its use was taken once: the one /decreasetrialuses set aside, and no other.
+    assert.equal(await held(), before);
+  });
+
+  test(
+    'on PostgreSQL a request like one that found no offer goes out in one write, commit and all',
+    { skip: PG_URL === null ? 'PostgreSQL only' : false },
+    async () => {
+      const token = await holder(t.app, RAVI, 'Ravi');
+      const userId = (await t.app.tokens.verify(token))!;
+      const s = t.app.repos.swaps;
+      const j = await t.app.repos.bookings.lookup(RAVI.pnr, t.clock.now());
+      const p = j!.passengerDetails[RAVI.index];
+      const who = await s.resolvePassenger({
+        pnr: RAVI.pnr,
+        dateOfJourney: j!.dateOfJourney,
+        coach: p.coach,
+        berth: p.berth,
+        seat: String(p.seat),
+      });
+      const added: number[] = [];
+      const add = () =>
+        countSocketWrites(async () => {
+          const r = await s.addRequest({
+            userId,
+            who,
+            preferredCoach: '',
+            preferredBerth: '[LB]',
+            preferredMask: BERTH_BITS.LB,
+            reason: '[Other]',
+            paymentStatus: 'Paid',
+            paymentId: null,
+          });
+          added.push(r.id);
+        });
+      // An offer of the journey that rules the seeker's upper berth out: whatever this process
+      // saw of the journey before, a request may fit an offer now, and the first looks.
+      assert.equal((await offer(await holder(t.app, SUNITA), SUNITA, '[UB]')).statusCode, 200);
+      // The first waits for its lookup's answer before it commits; the second needs not.
+      const writes = [await add()];
+      await s.deleteRequest(userId, added[0]);
+      writes.push(await add());
+      assert.deepEqual(writes, [2, 1]);
+      const rows = await t.app.db.selectFrom('swap_requests').select(['id', 'status']).execute();
+      assert.deepEqual(rows, [{ id: added[1], status: 'Pending' }]);
+    },
+  );
 
   test('a fitting request and offer pair, and accepting confirms both with a reward link', async () => {
     const seeker = await holder(t.app, RAVI, 'Ravi');

@@ -413,6 +413,29 @@ function notices(dialect: DialectKind): Migration {
   };
 }
 
+/**
+ * PostgreSQL: `berthmate_refuse_if(refused, reason)` fails the statement, and so its transaction,
+ * with SQLSTATE BM001 and `reason` when `refused` is true. A transaction sent whole, commit and
+ * all, checks with it that what it relies on holds; if not, the commit rolls it back.
+ */
+function refusals(dialect: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await sql
+        .raw(
+          `create function berthmate_refuse_if(refused boolean, reason text) returns boolean
+           language plpgsql as $$
+           begin
+             if refused then raise exception using errcode = 'BM001', message = reason; end if;
+             return false;
+           end $$`,
+        )
+        .execute(db);
+    },
+  };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectKind) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -423,6 +446,7 @@ class InCodeMigrations implements MigrationProvider {
       '2026-12-20c_matching_indexes': matchingIndexes({ LB: 1, MB: 2, UB: 4, SL: 8, SU: 16 }),
       '2026-12-20d_record_versions': recordVersions(this.dialect),
       '2026-12-20e_notices': notices(this.dialect),
+      '2026-12-21_refusals': refusals(this.dialect),
     };
   }
 }

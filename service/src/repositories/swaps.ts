@@ -1,6 +1,6 @@
 import {
   type Compilable,
-  type CompiledQuery,
+  CompiledQuery,
   type QueryResult,
   type SelectQueryBuilder,
   sql,
@@ -13,15 +13,30 @@ import type {
   SwapOffersTable,
   SwapRequestsTable,
 } from '../db/schema.js';
-import { changedRows, placeholders, Prepared, together, withFixed } from '../db/prepared.js';
+import {
+  changedRows,
+  keepPrepared,
+  placeholders,
+  Prepared,
+  together,
+  TOGETHER,
+  withFixed,
+} from '../db/prepared.js';
 import { SharedTransactions } from '../db/shared_transactions.js';
-import { inTransaction, RetryTransaction, type Trx, uniqueViolation } from '../db/transaction.js';
+import {
+  inTransaction,
+  isRetryable,
+  RetryTransaction,
+  type Trx,
+  uniqueViolation,
+} from '../db/transaction.js';
 import { BERTH_BITS, berthBit, coachClass } from '../domain/berths.js';
 import { hasPassed, indiaDate } from '../domain/dates.js';
 import { phoneKey } from '../domain/phones.js';
 import { HttpError } from '../errors.js';
 import type { BookingsProvider, HeldJourney, JourneyPassenger, JourneyRecord } from './bookings.js';
 import type { NoticeOutbox } from './notices.js';
+import { OfferHints } from './offer_hints.js';
 
 export type RequestRow = Selectable<SwapRequestsTable>;
 export type OfferRow = Selectable<SwapOffersTable>;
@@ -325,6 +340,23 @@ function swapStatements(db: Db, dialect: DialectKind) {
     lockJourneyForRequest: new Prepared(db, (d, a: { key: string }) =>
       d.selectNoFrom(sql<unknown>`pg_advisory_xact_lock_shared(hashtext(${a.key}))`.as('locked')),
     ),
+    // PostgreSQL only: takes the free use, or fails the transaction when none is held.
+    takeFreeUseOrRefuse: new Prepared(db, (d, a: { id: number }) =>
+      d
+        .with('taken', (w) =>
+          w
+            .updateTable('users')
+            .set((eb) => ({ free_uses_held: eb('free_uses_held', '-', 1) }))
+            .where('id', '=', a.id)
+            .where('free_uses_held', '>', 0)
+            .returning('id'),
+        )
+        .selectNoFrom(
+          sql<boolean>`${sql.raw(REFUSE)}(not exists (select 1 from taken), 'no free use is held')`.as(
+            'refused',
+          ),
+        ),
+    ),
     takeFreeUse: new Prepared(db, (d, a: { id: number }) =>
       d
         .updateTable('users')
@@ -414,6 +446,39 @@ class ShapedLookups<Row extends object, Found> {
  */
 const NOT_WRITTEN = 0;
 
+/**
+ * PostgreSQL's function that fails the transaction with `reason` when `refused` holds (see the
+ * refusals migration).
+ */
+const REFUSE = 'berthmate_refuse_if';
+const REFUSED = 'BM001';
+
+const refused = (err: unknown) => (err as { code?: unknown } | null)?.code === REFUSED;
+
+const BEGIN = CompiledQuery.raw('begin');
+const COMMIT = CompiledQuery.raw('commit');
+
+/** Statement texts of matching lookups made to fail the transaction when they find a record. */
+const refusingTexts = new Map<string, string>();
+
+/** `lookup`, made into a statement that fails the transaction when it finds a record. */
+function refusedWhenFound(lookup: CompiledQuery): CompiledQuery {
+  let text = refusingTexts.get(lookup.sql);
+  if (text === undefined) {
+    text = `select ${REFUSE}(exists (${lookup.sql}), 'a record fits') as "refused"`;
+    keepPrepared(text);
+    refusingTexts.set(lookup.sql, text);
+  }
+  return CompiledQuery.raw(text, [...lookup.parameters]);
+}
+
+/** Which offer lookup a request takes: the berths it accepts and its own berth. */
+const offerShape = (req: Omit<RequestRow, 'id'>) =>
+  `${req.preferred_mask & KNOWN_BITS}:${knownBit(req.berth_bit)}`;
+
+/** The kind of request OfferHints notes: its lookup, and the class it seeks in. */
+const offerKind = (req: Omit<RequestRow, 'id'>) => `${req.coach_class}:${offerShape(req)}`;
+
 /** A lookup's answer without the rank it was ordered by. */
 function withoutRank<Row>(found: (Row & { rank?: unknown }) | undefined): Row | undefined {
   if (found === undefined) return undefined;
@@ -453,12 +518,15 @@ export class SwapsRepository {
   ) {
     this.q = swapStatements(db, dialect);
     this.shared = dialect === 'postgres' ? new SharedTransactions(db) : null;
+    this.hints = dialect === 'postgres' ? new OfferHints() : null;
     this.offerLookups = new ShapedLookups(db, offerCandidates);
     this.requestLookups = new ShapedLookups(db, requestCandidates);
   }
 
   private readonly q: ReturnType<typeof swapStatements>;
   private readonly shared: SharedTransactions | null;
+  /** PostgreSQL: which requests are likely added without an offer (see addUnpairedRequest). */
+  private readonly hints: OfferHints | null;
   private readonly offerLookups: ShapedLookups<RequestRow, Candidate<OfferRow>>;
   private readonly requestLookups: ShapedLookups<OfferRow, Candidate<RequestRow>>;
 
@@ -588,18 +656,19 @@ export class SwapsRepository {
     inside?: (trx: Trx, requestId: number) => Promise<void>,
   ): Promise<RequestRow> {
     const { trainNo, dateOfJourney } = r.who.journey;
+    const journey = journeyKey(trainNo, dateOfJourney);
     try {
+      if (inside === undefined && this.hints !== null) {
+        const { written } = this.requestValues(r);
+        const lookup = this.offerLookup(written);
+        if (lookup === null || this.hints.likelyNone(journey, offerKind(written))) {
+          const added = await this.addUnpairedRequest(r);
+          if (added !== null) return added;
+          this.hints.mayHaveOpened(journey);
+        }
+      }
       return await inTransaction(this.db, async (trx) => {
-        const values: RequestValues = {
-          ...journeyColumns(r.userId, r.who, this.now()),
-          preferred_coach: r.preferredCoach,
-          preferred_berth: r.preferredBerth,
-          preferred_mask: r.preferredMask,
-          reason: r.reason,
-          payment_status: r.paymentStatus,
-          payment_id: r.paymentId,
-        };
-        const written = { ...values, ...NEW_REQUEST };
+        const { values, written } = this.requestValues(r);
         const free = r.paymentStatus === 'Free';
         const lookup = this.offerLookup(written);
         // The lock, the insert, the free use and the first matching lookup go out together. A
@@ -623,6 +692,7 @@ export class SwapsRepository {
         if (inside) await inside(trx, row.id);
         const found = answers.shift()?.rows[0] as Candidate<OfferRow> | undefined;
         const offer = await this.matchRequestRow(trx, row, { found: withoutRank(found) });
+        if (offer === null) this.hints?.noneFound(journey, offerKind(written));
         return offer === null ? row : { ...row, ...pairedRequest(offer) };
       });
     } catch (err) {
@@ -630,6 +700,56 @@ export class SwapsRepository {
       if (u !== null && u.includes('swap_requests')) throw new HttpError(400, SWAP_REQUEST_EXISTS);
       throw err;
     }
+  }
+
+  private requestValues(r: NewRequest) {
+    const values: RequestValues = {
+      ...journeyColumns(r.userId, r.who, this.now()),
+      preferred_coach: r.preferredCoach,
+      preferred_berth: r.preferredBerth,
+      preferred_mask: r.preferredMask,
+      reason: r.reason,
+      payment_status: r.paymentStatus,
+      payment_id: r.paymentId,
+    };
+    return { values, written: { ...values, ...NEW_REQUEST } };
+  }
+
+  /**
+   * On PostgreSQL, a request that no offer fits is added in one round trip: its whole
+   * transaction, from begin to commit, goes out at once. Checks in it fail the transaction,
+   * before the commit, when an offer fits after all or no free use is held; the request then
+   * takes the usual way (answers null), which pairs it or refuses it as always. Most requests
+   * find no offer: each would otherwise wait for the lookup's answer before it sends its commit.
+   * Tried only where no offer is likely to fit (OfferHints): one that fails costs a round trip.
+   */
+  private async addUnpairedRequest(r: NewRequest): Promise<RequestRow | null> {
+    const { trainNo, dateOfJourney } = r.who.journey;
+    const { values, written } = this.requestValues(r);
+    const lookup = this.offerLookup(written);
+    const lock = this.journeyLock(trainNo, dateOfJourney, true);
+    const statements = [
+      BEGIN,
+      ...lock,
+      this.q.insertRequest.bind(values),
+      ...(r.paymentStatus === 'Free' ? [this.q.takeFreeUseOrRefuse.bind({ id: r.userId })] : []),
+      ...(lookup === null ? [] : [refusedWhenFound(lookup.bind({ ...written, id: NOT_WRITTEN }))]),
+      COMMIT,
+    ];
+    let results: QueryResult<unknown>[];
+    try {
+      // After a failed statement the rest fail too, and the commit rolls back.
+      results = (
+        await this.db.executeQuery<QueryResult<unknown>>(CompiledQuery.raw(TOGETHER, statements))
+      ).rows;
+    } catch (err) {
+      if (refused(err) || isRetryable(err)) return null;
+      throw err;
+    }
+    return insertedRow<RequestRow>(
+      results[1 + lock.length] as QueryResult<{ id: number }>,
+      written,
+    );
   }
 
   /** Adds an offer and matches it, in one transaction. */
@@ -664,6 +784,8 @@ export class SwapsRepository {
         throw new HttpError(410, 'This berth has already been offered for a swap');
       }
       throw err;
+    } finally {
+      this.hints?.mayHaveOpened(journeyKey(trainNo, dateOfJourney));
     }
   }
 
@@ -729,11 +851,9 @@ export class SwapsRepository {
 
   /** The lookup findOffer runs for `req`; null when no offer can fit it. */
   private offerLookup(req: Omit<RequestRow, 'id'>) {
-    const preferred = req.preferred_mask & KNOWN_BITS;
-    const seeker = knownBit(req.berth_bit);
-    return this.offerLookups.for(`${preferred}:${seeker}`, {
-      preferred_mask: preferred,
-      berth_bit: seeker,
+    return this.offerLookups.for(offerShape(req), {
+      preferred_mask: req.preferred_mask & KNOWN_BITS,
+      berth_bit: knownBit(req.berth_bit),
     });
   }
 
@@ -867,6 +987,7 @@ export class SwapsRepository {
       }
       const requestId = offer.request_id;
       await this.releaseOffer(trx, offer.id, requestId);
+      this.hints?.mayHaveOpened(journeyKey(offer.train_number, offer.date_of_journey));
       const declinedReq = await trx
         .selectFrom('swap_requests')
         .selectAll()
@@ -938,6 +1059,7 @@ export class SwapsRepository {
       if (req.offer_id !== null && req.status === 'Awaiting Confirmation') {
         await this.releaseOffer(trx, req.offer_id, req.id);
         released = req.offer_id;
+        this.hints?.mayHaveOpened(journeyKey(req.train_number, req.date_of_journey));
       } else if (req.offer_id !== null) {
         // A confirmed offer keeps its copy of the swap; it only loses the link.
         await trx
