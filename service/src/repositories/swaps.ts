@@ -222,29 +222,56 @@ export function requestCandidates(trx: Trx | Db, offer: OfferRow) {
 }
 
 /** What every request and offer records of its passenger and journey. */
-function journeyColumns(userId: number, who: ResolvedPassenger, now: number) {
-  const j = who.journey;
-  const p = who.passenger;
-  return {
-    user_id: userId,
-    pnr: j.pnr,
-    passenger_index: who.index,
-    passenger_name: p.name,
-    train_name: j.trainName,
-    train_number: j.trainNo,
-    date_of_journey: j.dateOfJourney,
-    from_station: j.fromStation,
-    to_station: j.toStation,
-    coach: p.coach,
-    coach_class: coachClass(p.coach),
-    berth: p.berth,
-    berth_bit: berthBit(p.berth),
-    seat: String(p.seat),
-    created_at: now,
-  };
+interface JourneyValues {
+  user_id: number;
+  pnr: string;
+  passenger_index: number;
+  passenger_name: string;
+  train_name: string;
+  train_number: string;
+  date_of_journey: string;
+  from_station: string;
+  to_station: string;
+  coach: string;
+  coach_class: string;
+  berth: string;
+  berth_bit: number;
+  seat: string;
+  created_at: number;
 }
 
-type JourneyValues = ReturnType<typeof journeyColumns>;
+/**
+ * `own` (a new record's own columns) with its passenger's and journey's columns set on it. A new
+ * record's row is built once, property by property: V8 copies an object of this many properties
+ * by spreading (`{ ...row, id }`) in several microseconds, a good part of what adding a record
+ * costs the service.
+ */
+function withJourney<T extends object>(
+  own: T,
+  userId: number,
+  who: ResolvedPassenger,
+  now: number,
+): T & JourneyValues {
+  const j = who.journey;
+  const p = who.passenger;
+  const row = own as T & JourneyValues;
+  row.user_id = userId;
+  row.pnr = j.pnr;
+  row.passenger_index = who.index;
+  row.passenger_name = p.name;
+  row.train_name = j.trainName;
+  row.train_number = j.trainNo;
+  row.date_of_journey = j.dateOfJourney;
+  row.from_station = j.fromStation;
+  row.to_station = j.toStation;
+  row.coach = p.coach;
+  row.coach_class = coachClass(p.coach);
+  row.berth = p.berth;
+  row.berth_bit = berthBit(p.berth);
+  row.seat = String(p.seat);
+  row.created_at = now;
+  return row;
+}
 const JOURNEY_KEYS = [
   'user_id',
   'pnr',
@@ -305,16 +332,18 @@ const NEW_OFFER = {
 } as const;
 
 /**
- * The row an insert wrote: the values written and its new id, which PostgreSQL answers as a row
- * and SQLite as the insert's id. No column takes a value the insert did not give it.
+ * The row an insert wrote: `written` (the values written), given the new id, which PostgreSQL
+ * answers as a row and SQLite as the insert's id. No column takes a value the insert did not
+ * give it.
  */
 function insertedRow<Row extends { id: number }>(
   result: QueryResult<{ id: number }>,
-  written: Omit<Row, 'id'>,
+  written: { id: number },
 ): Row {
   const id = result.rows[0]?.id ?? result.insertId;
   if (id === undefined) throw new Error('the insert answered neither row nor id');
-  return { ...written, id: Number(id) } as Row;
+  written.id = Number(id);
+  return written as Row;
 }
 
 /** The same properties of `from`, read one by one (placeholder arguments list no keys). */
@@ -659,16 +688,17 @@ export class SwapsRepository {
     const journey = journeyKey(trainNo, dateOfJourney);
     try {
       if (inside === undefined && this.hints !== null) {
-        const { written } = this.requestValues(r);
+        const written = this.newRequestRow(r);
         const lookup = this.offerLookup(written);
         if (lookup === null || this.hints.likelyNone(journey, offerKind(written))) {
-          const added = await this.addUnpairedRequest(r);
+          const added = await this.addUnpairedRequest(r, written);
           if (added !== null) return added;
           this.hints.mayHaveOpened(journey);
         }
       }
       return await inTransaction(this.db, async (trx) => {
-        const { values, written } = this.requestValues(r);
+        // Each try starts from a row of its own.
+        const written = this.newRequestRow(r);
         const free = r.paymentStatus === 'Free';
         const lookup = this.offerLookup(written);
         // The lock, the insert, the free use and the first matching lookup go out together. A
@@ -677,9 +707,9 @@ export class SwapsRepository {
         const lock = this.journeyLock(trainNo, dateOfJourney, true);
         const results = await together(trx, [
           ...lock,
-          this.q.insertRequest.bind(values),
+          this.q.insertRequest.bind(written),
           ...(free ? [this.q.takeFreeUse.bind({ id: r.userId })] : []),
-          ...(lookup === null ? [] : [lookup.bind({ ...written, id: NOT_WRITTEN })]),
+          ...(lookup === null ? [] : [lookup.bind(written)]),
         ]);
         const answers = results.slice(lock.length);
         const row = insertedRow<RequestRow>(
@@ -693,7 +723,7 @@ export class SwapsRepository {
         const found = answers.shift()?.rows[0] as Candidate<OfferRow> | undefined;
         const offer = await this.matchRequestRow(trx, row, { found: withoutRank(found) });
         if (offer === null) this.hints?.noneFound(journey, offerKind(written));
-        return offer === null ? row : { ...row, ...pairedRequest(offer) };
+        return offer === null ? row : Object.assign(row, pairedRequest(offer));
       });
     } catch (err) {
       const u = uniqueViolation(err);
@@ -702,17 +732,23 @@ export class SwapsRepository {
     }
   }
 
-  private requestValues(r: NewRequest) {
-    const values: RequestValues = {
-      ...journeyColumns(r.userId, r.who, this.now()),
-      preferred_coach: r.preferredCoach,
-      preferred_berth: r.preferredBerth,
-      preferred_mask: r.preferredMask,
-      reason: r.reason,
-      payment_status: r.paymentStatus,
-      payment_id: r.paymentId,
-    };
-    return { values, written: { ...values, ...NEW_REQUEST } };
+  /** The row a new request writes, with id NOT_WRITTEN until it is written. */
+  private newRequestRow(r: NewRequest) {
+    return withJourney(
+      {
+        id: NOT_WRITTEN,
+        preferred_coach: r.preferredCoach,
+        preferred_berth: r.preferredBerth,
+        preferred_mask: r.preferredMask,
+        reason: r.reason,
+        payment_status: r.paymentStatus,
+        payment_id: r.paymentId,
+        ...NEW_REQUEST,
+      },
+      r.userId,
+      r.who,
+      this.now(),
+    );
   }
 
   /**
@@ -723,17 +759,19 @@ export class SwapsRepository {
    * find no offer: each would otherwise wait for the lookup's answer before it sends its commit.
    * Tried only where no offer is likely to fit (OfferHints): one that fails costs a round trip.
    */
-  private async addUnpairedRequest(r: NewRequest): Promise<RequestRow | null> {
+  private async addUnpairedRequest(
+    r: NewRequest,
+    written: ReturnType<SwapsRepository['newRequestRow']>,
+  ): Promise<RequestRow | null> {
     const { trainNo, dateOfJourney } = r.who.journey;
-    const { values, written } = this.requestValues(r);
     const lookup = this.offerLookup(written);
     const lock = this.journeyLock(trainNo, dateOfJourney, true);
     const statements = [
       BEGIN,
       ...lock,
-      this.q.insertRequest.bind(values),
+      this.q.insertRequest.bind(written),
       ...(r.paymentStatus === 'Free' ? [this.q.takeFreeUseOrRefuse.bind({ id: r.userId })] : []),
-      ...(lookup === null ? [] : [refusedWhenFound(lookup.bind({ ...written, id: NOT_WRITTEN }))]),
+      ...(lookup === null ? [] : [refusedWhenFound(lookup.bind(written))]),
       COMMIT,
     ];
     let results: QueryResult<unknown>[];
@@ -757,26 +795,31 @@ export class SwapsRepository {
     const { trainNo, dateOfJourney } = o.who.journey;
     try {
       return await this.inJourney(trainNo, dateOfJourney, async (trx) => {
-        const values: OfferValues = {
-          ...journeyColumns(o.userId, o.who, this.now()),
-          preferred_berth: o.limitations,
-          limit_mask: o.limitMask,
-        };
-        const written = { ...values, ...NEW_OFFER };
+        const written = withJourney(
+          {
+            id: NOT_WRITTEN,
+            preferred_berth: o.limitations,
+            limit_mask: o.limitMask,
+            ...NEW_OFFER,
+          },
+          o.userId,
+          o.who,
+          this.now(),
+        );
         const lookup = this.requestLookup(written);
         // The lock, the insert and the first matching lookup go out together. A second offer of
         // the berth is refused by the table's unique key (answered below).
         const lock = this.journeyLock(trainNo, dateOfJourney);
         const results = await together(trx, [
           ...lock,
-          this.q.insertOffer.bind(values),
-          ...(lookup === null ? [] : [lookup.bind({ ...written, id: NOT_WRITTEN })]),
+          this.q.insertOffer.bind(written),
+          ...(lookup === null ? [] : [lookup.bind(written)]),
         ]);
         const [inserted, looked] = results.slice(lock.length);
         const row = insertedRow<OfferRow>(inserted as QueryResult<{ id: number }>, written);
         const found = looked?.rows[0] as Candidate<RequestRow> | undefined;
         const req = await this.matchOfferRow(trx, row, { found: withoutRank(found) });
-        return req === null ? row : { ...row, ...pairedOffer(req) };
+        return req === null ? row : Object.assign(row, pairedOffer(req));
       });
     } catch (err) {
       const u = uniqueViolation(err);
