@@ -8,10 +8,15 @@ interface Waiter<V> {
  * statement is a round trip, with a write to the server and a read of its answer. A read joins
  * the batch that goes out once the event loop has taken in the requests it is handling, so the
  * statement still runs after the request arrived and sees every write answered before it.
+ *
+ * One batch is under way at a time: reads that arrive while it is join the next, which goes out
+ * as soon as its answer is in. Under load a batch so gathers the reads of a whole round trip,
+ * where it would otherwise gather those of one turn of the event loop.
  */
 export class KeyedBatches<K, V> {
   private pending = new Map<K, Waiter<V>[]>();
   private scheduled = false;
+  private underWay = false;
 
   constructor(
     /** Reads the keys, at most `perRead` of them; a key it leaves out answers null. */
@@ -24,30 +29,42 @@ export class KeyedBatches<K, V> {
       const waiters = this.pending.get(key);
       if (waiters === undefined) this.pending.set(key, [{ resolve, reject }]);
       else waiters.push({ resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
+  private schedule(): void {
+    if (this.scheduled || this.underWay) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
   private flush(): void {
-    const batch = this.pending;
-    this.pending = new Map();
     this.scheduled = false;
+    const batch = this.pending;
+    if (batch.size === 0) return;
+    this.pending = new Map();
+    this.underWay = true;
     const keys = [...batch.keys()];
+    const reads: Promise<void>[] = [];
     for (let from = 0; from < keys.length; from += this.perRead) {
       const part = keys.slice(from, from + this.perRead);
-      this.read(part).then(
-        (values) => {
-          for (const k of part)
-            for (const w of batch.get(k) ?? []) w.resolve(values.get(k) ?? null);
-        },
-        (err: unknown) => {
-          for (const k of part) for (const w of batch.get(k) ?? []) w.reject(err);
-        },
+      reads.push(
+        this.read(part).then(
+          (values) => {
+            for (const k of part)
+              for (const w of batch.get(k) ?? []) w.resolve(values.get(k) ?? null);
+          },
+          (err: unknown) => {
+            for (const k of part) for (const w of batch.get(k) ?? []) w.reject(err);
+          },
+        ),
       );
     }
+    void Promise.all(reads).then(() => {
+      this.underWay = false;
+      if (this.pending.size > 0) this.schedule();
+    });
   }
 }
 
