@@ -221,25 +221,6 @@ export function requestCandidates(trx: Trx | Db, offer: OfferRow) {
   return bestOf(trx, arms);
 }
 
-/** What every request and offer records of its passenger and journey. */
-interface JourneyValues {
-  user_id: number;
-  pnr: string;
-  passenger_index: number;
-  passenger_name: string;
-  train_name: string;
-  train_number: string;
-  date_of_journey: string;
-  from_station: string;
-  to_station: string;
-  coach: string;
-  coach_class: string;
-  berth: string;
-  berth_bit: number;
-  seat: string;
-  created_at: number;
-}
-
 /**
  * `own` (a new record's own columns) with its passenger's and journey's columns set on it. A new
  * record's row is built once, property by property: V8 copies an object of this many properties
@@ -288,7 +269,10 @@ const JOURNEY_KEYS = [
   'berth_bit',
   'seat',
   'created_at',
-] as const satisfies readonly (keyof JourneyValues)[];
+] as const satisfies readonly (keyof RequestRow & keyof OfferRow)[];
+
+/** What every request and offer records of its passenger and journey. */
+type JourneyValues = Pick<RequestRow, (typeof JOURNEY_KEYS)[number]>;
 
 type RequestValues = JourneyValues & {
   preferred_coach: string;
