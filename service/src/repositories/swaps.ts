@@ -675,7 +675,7 @@ export class SwapsRepository {
         const written = this.newRequestRow(r);
         const lookup = this.offerLookup(written);
         if (lookup === null || this.hints.likelyNone(journey, offerKind(written))) {
-          const added = await this.addUnpairedRequest(r, written);
+          const added = await this.addUnpairedRequest(r, written, lookup);
           if (added !== null) return added;
           this.hints.mayHaveOpened(journey);
         }
@@ -746,9 +746,10 @@ export class SwapsRepository {
   private async addUnpairedRequest(
     r: NewRequest,
     written: ReturnType<SwapsRepository['newRequestRow']>,
+    /** The request's matching lookup (offerLookup), null when no offer can fit it. */
+    lookup: ReturnType<SwapsRepository['offerLookup']>,
   ): Promise<RequestRow | null> {
     const { trainNo, dateOfJourney } = r.who.journey;
-    const lookup = this.offerLookup(written);
     const lock = this.journeyLock(trainNo, dateOfJourney, true);
     const statements = [
       BEGIN,
