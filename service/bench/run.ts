@@ -13,7 +13,8 @@
 //   BENCH_PROFILE_DIR where the service under load writes a CPU profile (none by default)
 // Beside each load run's rate and latencies: the CPU time the serving Node process spent per
 // request, all its threads together (read from /proc, so on Linux only; the database server's
-// own processes are not in it).
+// own processes are not in it). The list at half its peak rate is a paced load (bench/paced.ts):
+// requests evenly spaced, each latency counted from when its request was due.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ import { SwapsRepository } from '../src/repositories/swaps.js';
 import { loadTls } from '../src/security/tls.js';
 import { loadSettings, SERVICE_ROOT } from '../src/settings.js';
 import { callLive, freePort } from '../test/live.js';
+import { pacedLoad } from './paced.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
@@ -188,6 +190,24 @@ async function load(port: number, opts: Partial<autocannon.Options>): Promise<Fi
     p99: r.latency.p99,
     non2xx: r.non2xx,
     others,
+  };
+}
+
+/** `rate` requests a second of `path`, evenly spaced (see pacedLoad). */
+async function paced(port: number, path: string, rate: number): Promise<Figures> {
+  const before = cpuMs(servers.get(port));
+  const r = await pacedLoad(port, path, rate, CONNECTIONS, DURATION_S);
+  const after = cpuMs(servers.get(port));
+  return {
+    rps: r.rps,
+    cpuUs:
+      before === null || after === null || r.completed === 0
+        ? null
+        : ((after - before) * 1000) / r.completed,
+    p50: r.p50,
+    p99: r.p99,
+    non2xx: r.non2xx,
+    others: r.others,
   };
 }
 
@@ -608,6 +628,8 @@ interface LoadFigures {
   pnr?: Figures;
   list?: Figures;
   listHalf?: Figures;
+  /** The same rate through autocannon's rate limit, which sends it in bursts (see pacedLoad). */
+  listHalfBursts?: Figures;
   halfRate: number;
   addSpread?: Figures;
   addHot?: Figures;
@@ -756,7 +778,8 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       f.pnr = await load(port, { requests: [{ method: 'GET', path: '/pnr?pnr=2418630957' }] });
       f.list = medianRun(lists);
       f.halfRate = Math.max(1, Math.round(f.list.rps / 2));
-      f.listHalf = await load(port, { requests: listRequests, overallRate: f.halfRate });
+      f.listHalf = await paced(port, listRequests[0].path, f.halfRate);
+      f.listHalfBursts = await load(port, { requests: listRequests, overallRate: f.halfRate });
     }
     if (PARTS.has('adds')) {
       for (let round = 0; round < ROUNDS; round++) {
@@ -770,7 +793,7 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     if (PARTS.has('list') && PARTS.has('adds')) {
       // The list at half its peak while adds commit beside it: what a write costs other requests.
       const both = await Promise.all([
-        load(port, { requests: listRequests, overallRate: f.halfRate }),
+        paced(port, listRequests[0].path, f.halfRate),
         adds('W', spreadTrain),
       ]);
       // The two share one process: its CPU time cannot be told apart between them.
@@ -836,6 +859,9 @@ function reportLoad(name: string, f: LoadFigures) {
       f.listHalf,
       `p99 <= ${GOALS.listP99HalfPeakMs} ms: ${mark(halfMet)}`,
     );
+  }
+  if (f.listHalfBursts) {
+    row('  the same, autocannon rate limit', f.listHalfBursts, 'bursts each second');
   }
   if (f.bareWithAdds) row('bare Fastify route, with the adds', f.bareWithAdds, '', f.bareWithAdds);
   if (f.addSpread) {
