@@ -6,12 +6,13 @@ import { buildApp } from '../src/app.js';
 import { HASH_QUEUE_FULL } from '../src/security/hash_queue.js';
 import {
   bucket,
+  ThrottleCounters,
   TOO_MANY_LOGINS,
   TOO_MANY_LOOKUPS,
   TOO_MANY_SIGNUPS,
 } from '../src/security/throttles.js';
 import type { Limits } from '../src/settings.js';
-import { FAST_SCRYPT, testApp, type TestApp } from './helpers.js';
+import { countSocketWrites, FAST_SCRYPT, PG_URL, testApp, type TestApp } from './helpers.js';
 
 const PASSWORD = 'the right password';
 
@@ -288,6 +289,54 @@ describe('throttles shared by service processes on one database', () => {
     assert.equal(count(answers, 200), 6);
     assert.equal(count(answers, 429), 4);
   });
+});
+
+describe('hits that arrive together', () => {
+  test('each sees the ones before it, and a refused hit answers the counter that refused it', () =>
+    withApp({}, async (t) => {
+      const T = 1_000_000_000_000;
+      const full = bucket('test', 'full');
+      const other = bucket('test', 'other');
+      await t.app.db
+        .insertInto('throttles')
+        .values({ bucket: full, hits: 2, reset_at: T + 1000, next_at: 0 })
+        .execute();
+      // The batch's hits are made at these times, in order: the window of `full` ends between
+      // the first and the second.
+      const times = [T + 999, T + 1000, T + 1001, T + 1002];
+      const c = new ThrottleCounters(t.app.db, () => times.shift() as number);
+      const answers = await Promise.all([
+        c.hit(full, 60_000, { limit: 2 }),
+        c.hit(full, 60_000, { limit: 2 }),
+        c.hit(full, 60_000, { limit: 2 }),
+        c.hit(other, 60_000, { sliding: true }),
+      ]);
+      assert.deepEqual(answers, [
+        { counted: false, hits: 2, resetAt: T + 1000 },
+        { counted: true, hits: 1, resetAt: T + 61_000 },
+        { counted: true, hits: 2, resetAt: T + 61_000 },
+        { counted: true, hits: 1, resetAt: T + 61_002 },
+      ]);
+    }));
+
+  test(
+    'on PostgreSQL go out in one write, however many there are',
+    { skip: PG_URL === null ? 'PostgreSQL only' : false },
+    () =>
+      withApp({}, async (t) => {
+        const c = t.app.throttles.counters;
+        const writes = async (n: number) =>
+          countSocketWrites(async () => {
+            await Promise.all(
+              Array.from({ length: n }, (_, i) =>
+                c.hit(bucket('test', `w${n}:${i % 3}`), 60_000, { limit: 5 }),
+              ),
+            );
+          });
+        // The batch with its BEGIN, then the COMMIT.
+        assert.deepEqual([await writes(1), await writes(12)], [2, 2]);
+      }),
+  );
 });
 
 describe('ended counters', () => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
+import { Prepared, together } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError } from '../errors.js';
@@ -29,6 +30,43 @@ export function bucket(kind: string, ...parts: string[]): string {
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
+/** What one hit's statement is given. */
+interface HitArgs {
+  bucket: string;
+  /** The time of the hit. */
+  t: number;
+  /** Its window's end, if the hit starts or (sliding) moves the window. */
+  resetAt: number;
+  limit: number;
+}
+
+/**
+ * The statement counting one hit, for a window that slides or not and a limit or none: one
+ * upsert, which both databases carry out atomically. It answers the counter when the hit
+ * counted, nothing when the window was full.
+ */
+function hitStatement(db: Db, sliding: boolean, limited: boolean) {
+  return new Prepared(db, (d, a: HitArgs) => {
+    const ended = sql<boolean>`throttles.reset_at <= ${a.t}`;
+    return d
+      .insertInto('throttles')
+      .values({ bucket: a.bucket, hits: 1, reset_at: a.resetAt, next_at: 0 })
+      .onConflict((oc) => {
+        const update = oc.column('bucket').doUpdateSet({
+          hits: sql<number>`case when ${ended} then 1 else throttles.hits + 1 end`,
+          reset_at: sliding
+            ? a.resetAt
+            : sql<number>`case when ${ended} then ${a.resetAt} else throttles.reset_at end`,
+          next_at: sql<number>`case when ${ended} then 0 else throttles.next_at end`,
+        });
+        return limited
+          ? update.where((eb) => eb.or([ended, eb('throttles.hits', '<', a.limit)]))
+          : update;
+      })
+      .returning(['hits', 'reset_at']);
+  });
+}
+
 /**
  * Counters in the database, so every service process behind one address shares them. Each
  * change is one statement, which both databases carry out atomically: parallel requests cannot
@@ -37,11 +75,21 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 export class ThrottleCounters {
   private readonly pending: PendingHit[] = [];
   private flushing = false;
+  /** The hit statements by shape: [sliding][limited]. */
+  private readonly hits: Prepared<HitArgs, { hits: number; reset_at: number }>[][];
+  private readonly counter: Prepared<{ bucket: string }, { hits: number; reset_at: number }>;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.hits = [false, true].map((sliding) =>
+      [false, true].map((limited) => hitStatement(db, sliding, limited)),
+    );
+    this.counter = new Prepared(db, (d, a: { bucket: string }) =>
+      d.selectFrom('throttles').select(['hits', 'reset_at']).where('bucket', '=', a.bucket),
+    );
+  }
 
   /**
    * Counts one hit unless the bucket's window already holds `limit` (the default: no limit), and
@@ -61,17 +109,41 @@ export class ThrottleCounters {
 
   /**
    * Hits waiting at the same moment go in one transaction: every request counts a hit, and one
-   * commit (one disk flush) for each would cap the whole service at the disk's flush rate. The
-   * statements still run one by one, so each hit sees the ones before it.
+   * commit (one disk flush) for each would cap the whole service at the disk's flush rate. Their
+   * statements go out together (on PostgreSQL, one round trip for the batch, where one each
+   * would cap the service at the round trips it can make one after another), and still run one
+   * by one, so each hit sees the ones before it. A hit with a limit first reads its counter: a
+   * hit refused by a full window changes nothing, so that read is the counter it was refused
+   * by, whatever later hits of the batch do.
    */
   private async flush(): Promise<void> {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0, 256);
       try {
         const results = await inTransaction(this.db, async (trx) => {
-          const out: HitResult[] = [];
-          for (const h of batch) out.push(await this.hitIn(trx, h.b, h.windowMs, h.opts));
-          return out;
+          const statements: CompiledQuery[] = [];
+          const hits = batch.map((h) => {
+            const t = this.now();
+            const limited = h.opts.limit !== undefined;
+            const args = { bucket: h.b, t, resetAt: t + h.windowMs, limit: h.opts.limit ?? 0 };
+            if (limited) statements.push(this.counter.bind(args));
+            statements.push(this.hits[h.opts.sliding ? 1 : 0][limited ? 1 : 0].bind(args));
+            return { t, limited };
+          });
+          const answers = await together(trx, statements);
+          return batch.map((h, i): HitResult => {
+            const { t, limited } = hits[i];
+            const before = limited ? (answers.shift()?.rows[0] as CounterRow | undefined) : null;
+            const row = answers.shift()?.rows[0] as CounterRow | undefined;
+            if (row !== undefined) {
+              return { counted: true, hits: Number(row.hits), resetAt: Number(row.reset_at) };
+            }
+            return {
+              counted: false,
+              hits: Number(before?.hits ?? h.opts.limit),
+              resetAt: Number(before?.reset_at ?? t + h.windowMs),
+            };
+          });
         });
         batch.forEach((h, i) => h.resolve(results[i]));
       } catch (err) {
@@ -79,42 +151,6 @@ export class ThrottleCounters {
       }
     }
     this.flushing = false;
-  }
-
-  private async hitIn(db: Db, b: string, windowMs: number, opts: HitOptions): Promise<HitResult> {
-    const t = this.now();
-    const ended = sql<boolean>`throttles.reset_at <= ${t}`;
-    const limit = opts.limit;
-    const row = await db
-      .insertInto('throttles')
-      .values({ bucket: b, hits: 1, reset_at: t + windowMs, next_at: 0 })
-      .onConflict((oc) => {
-        const update = oc.column('bucket').doUpdateSet({
-          hits: sql<number>`case when ${ended} then 1 else throttles.hits + 1 end`,
-          reset_at: opts.sliding
-            ? t + windowMs
-            : sql<number>`case when ${ended} then ${t + windowMs} else throttles.reset_at end`,
-          next_at: sql<number>`case when ${ended} then 0 else throttles.next_at end`,
-        });
-        return limit === undefined
-          ? update
-          : update.where((eb) => eb.or([ended, eb('throttles.hits', '<', limit)]));
-      })
-      .returning(['hits', 'reset_at'])
-      .executeTakeFirst();
-    if (row !== undefined) {
-      return { counted: true, hits: Number(row.hits), resetAt: Number(row.reset_at) };
-    }
-    const full = await db
-      .selectFrom('throttles')
-      .select(['hits', 'reset_at'])
-      .where('bucket', '=', b)
-      .executeTakeFirst();
-    return {
-      counted: false,
-      hits: Number(full?.hits ?? limit),
-      resetAt: Number(full?.reset_at ?? t + windowMs),
-    };
   }
 
   /** Takes back one hit: the attempt it counted was refused or never evaluated. */
@@ -194,6 +230,11 @@ interface HitResult {
   counted: boolean;
   hits: number;
   resetAt: number;
+}
+
+interface CounterRow {
+  hits: number | string;
+  reset_at: number | string;
 }
 
 interface PendingHit {
