@@ -76,14 +76,14 @@ export class ThrottleCounters {
   private readonly pending: PendingHit[] = [];
   private flushing = false;
   /** The hit statements by shape: [sliding][limited]. */
-  private readonly hits: Prepared<HitArgs, { hits: number; reset_at: number }>[][];
+  private readonly hitStatements: Prepared<HitArgs, { hits: number; reset_at: number }>[][];
   private readonly counter: Prepared<{ bucket: string }, { hits: number; reset_at: number }>;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {
-    this.hits = [false, true].map((sliding) =>
+    this.hitStatements = [false, true].map((sliding) =>
       [false, true].map((limited) => hitStatement(db, sliding, limited)),
     );
     this.counter = new Prepared(db, (d, a: { bucket: string }) =>
@@ -127,7 +127,7 @@ export class ThrottleCounters {
             const limited = h.opts.limit !== undefined;
             const args = { bucket: h.b, t, resetAt: t + h.windowMs, limit: h.opts.limit ?? 0 };
             if (limited) statements.push(this.counter.bind(args));
-            statements.push(this.hits[h.opts.sliding ? 1 : 0][limited ? 1 : 0].bind(args));
+            statements.push(this.hitStatements[h.opts.sliding ? 1 : 0][limited ? 1 : 0].bind(args));
             return { t, limited };
           });
           const answers = await together(trx, statements);
