@@ -22,17 +22,18 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
 }
 
+/** The answer's status; 0 when the exchange failed (counted among the answers not 2xx). */
 function get(agent: Agent, port: number, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const req = request(
       { host: '127.0.0.1', port, path, method: 'GET', agent, rejectUnauthorized: false },
       (res) => {
         res.on('data', () => undefined);
         res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
+        res.on('error', () => resolve(0));
       },
     );
-    req.on('error', reject);
+    req.on('error', () => resolve(0));
     req.end();
   });
 }

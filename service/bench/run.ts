@@ -167,6 +167,13 @@ function cpuMs(pid: number | undefined): number | null {
   }
 }
 
+/** CPU µs a request, from the process's CPU ms before and after `requests` requests. */
+function cpuUsEach(before: number | null, after: number | null, requests: number): number | null {
+  return before === null || after === null || requests === 0
+    ? null
+    : ((after - before) * 1000) / requests;
+}
+
 async function load(port: number, opts: Partial<autocannon.Options>): Promise<Figures> {
   const before = cpuMs(servers.get(port));
   const r = await autocannon({
@@ -179,13 +186,9 @@ async function load(port: number, opts: Partial<autocannon.Options>): Promise<Fi
     .filter(([status]) => !status.startsWith('2'))
     .map(([status, c]) => `${c.count ?? 0} × ${status}`)
     .join(', ');
-  const after = cpuMs(servers.get(port));
   return {
     rps: r.requests.average,
-    cpuUs:
-      before === null || after === null || r.requests.total === 0
-        ? null
-        : ((after - before) * 1000) / r.requests.total,
+    cpuUs: cpuUsEach(before, cpuMs(servers.get(port)), r.requests.total),
     p50: r.latency.p50,
     p99: r.latency.p99,
     non2xx: r.non2xx,
@@ -197,13 +200,9 @@ async function load(port: number, opts: Partial<autocannon.Options>): Promise<Fi
 async function paced(port: number, path: string, rate: number): Promise<Figures> {
   const before = cpuMs(servers.get(port));
   const r = await pacedLoad(port, path, rate, CONNECTIONS, DURATION_S);
-  const after = cpuMs(servers.get(port));
   return {
     rps: r.rps,
-    cpuUs:
-      before === null || after === null || r.completed === 0
-        ? null
-        : ((after - before) * 1000) / r.completed,
+    cpuUs: cpuUsEach(before, cpuMs(servers.get(port)), r.completed),
     p50: r.p50,
     p99: r.p99,
     non2xx: r.non2xx,
