@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { importBookings } from '../src/repositories/bookings.js';
 import { BERTH_BITS } from '../src/domain/berths.js';
 import { NO_HOLDER, NOT_HOLDER, SwapsRepository } from '../src/repositories/swaps.js';
@@ -278,6 +279,131 @@ describe('matching, accept and decline', () => {
       assert.deepEqual(writes, [2, 1]);
       const rows = await t.app.db.selectFrom('swap_requests').select(['id', 'status']).execute();
       assert.deepEqual(rows, [{ id: added[1], status: 'Pending' }]);
+    },
+  );
+
+  describe(
+    'new requests that reach for one offer together',
+    { skip: PG_URL === null ? 'PostgreSQL only' : false },
+    () => {
+      /**
+       * Runs `fn` with offers of B2 on one journey, the first the oldest, each from an account of
+       * its own, and the row of the first offer's account held locked by another transaction
+       * until `release` (or `fn` ends). A pairing with that offer takes the offer's row, then
+       * waits for its account's (the account's records version). Requests `fn` adds through
+       * `add` have all ended when it returns, whatever it asserted.
+       */
+      async function withHeldOfferer(
+        offers: (typeof RAVI)[],
+        fn: (held: {
+          release: () => void;
+          blockerPid: number;
+          add: (token: string, p: typeof RAVI) => ReturnType<typeof freeRequest>;
+        }) => Promise<void>,
+      ) {
+        const offerers: number[] = [];
+        for (const p of offers) {
+          const token = await holder(t.app, p);
+          assert.equal((await offer(token, p)).statusCode, 200);
+          offerers.push((await t.app.tokens.verify(token))!);
+        }
+        let release = () => {};
+        const released = new Promise<void>((r) => (release = r));
+        let blockerPid = 0;
+        let holding = () => {};
+        const held = new Promise<void>((r) => (holding = r));
+        const blocker = t.app.db.transaction().execute(async (trx) => {
+          await sql`select id from users where id = ${offerers[0]} for update`.execute(trx);
+          blockerPid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx))
+            .rows[0].pid;
+          holding();
+          await released;
+        });
+        await held;
+        const adding: Promise<unknown>[] = [];
+        const add = (token: string, p: typeof RAVI) => {
+          const added = freeRequest(t.app, token, p, '[LB, SU]');
+          adding.push(added);
+          return added;
+        };
+        try {
+          await fn({ release, blockerPid, add });
+        } finally {
+          release();
+          await blocker;
+          await Promise.allSettled(adding);
+        }
+      }
+      const waitingOnLocks = async (n: number) => {
+        for (let i = 0; i < 500; i++) {
+          const { rows } = await sql<{ n: number }>`
+            select count(*)::int as n from pg_locks where not granted`.execute(t.app.db);
+          if (rows[0].n >= n) return;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        throw new Error(`fewer than ${n} statements ever waited on a lock`);
+      };
+      const pairedOffers = async () =>
+        (
+          await t.app.db
+            .selectFrom('swap_requests as r')
+            .leftJoin('swap_offers as o', 'o.id', 'r.offer_id')
+            .select([
+              'r.pnr',
+              'r.passenger_index',
+              'r.status',
+              'o.pnr as offer_pnr',
+              'o.passenger_index as offer_index',
+            ])
+            .orderBy('r.passenger_index')
+            .execute()
+        ).map((r) => [r.passenger_index, r.status, r.offer_pnr, r.offer_index]);
+
+      test('the second pairs with the next best offer at once, while the first waits', async () => {
+        const ravi = await holder(t.app, RAVI, 'Ravi');
+        const meena = await holder(t.app, MEENA, 'Meena');
+        await withHeldOfferer([SUNITA, ROHAN], async ({ release, add }) => {
+          const first = add(ravi, RAVI);
+          await waitingOnLocks(1);
+          // Meena's best is Sunita's offer too, which Ravi's pairing holds.
+          const adding = add(meena, MEENA);
+          const second = await Promise.race([
+            adding,
+            new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
+          ]);
+          release();
+          const answers = await Promise.all([first, adding]);
+          assert.notEqual(second, null, 'the second request waited for the first to commit');
+          assert.deepEqual(
+            answers.map((a) => a.statusCode),
+            [200, 200],
+          );
+        });
+        assert.deepEqual(await pairedOffers(), [
+          [RAVI.index, 'Awaiting Confirmation', SUNITA.pnr, SUNITA.index],
+          [MEENA.index, 'Awaiting Confirmation', ROHAN.pnr, ROHAN.index],
+        ]);
+      });
+
+      test('with every fitting offer held, the second waits and pairs once the first fails', async () => {
+        const ravi = await holder(t.app, RAVI, 'Ravi');
+        const meena = await holder(t.app, MEENA, 'Meena');
+        await withHeldOfferer([SUNITA], async ({ release, blockerPid, add }) => {
+          const first = add(ravi, RAVI);
+          await waitingOnLocks(1);
+          const second = add(meena, MEENA);
+          await waitingOnLocks(2);
+          // Ravi's request fails while it waits: its pairing never commits.
+          await sql`select pg_cancel_backend(pid) from pg_stat_activity
+            where ${blockerPid} = any(pg_blocking_pids(pid))`.execute(t.app.db);
+          assert.equal((await first).statusCode, 500);
+          release();
+          assert.equal((await second).statusCode, 200);
+        });
+        assert.deepEqual(await pairedOffers(), [
+          [MEENA.index, 'Awaiting Confirmation', SUNITA.pnr, SUNITA.index],
+        ]);
+      });
     },
   );
 

@@ -36,6 +36,7 @@ import { phoneKey } from '../domain/phones.js';
 import { HttpError } from '../errors.js';
 import type { BookingsProvider, HeldJourney, JourneyPassenger, JourneyRecord } from './bookings.js';
 import type { NoticeOutbox } from './notices.js';
+import { type Claimant, OfferClaims } from './offer_claims.js';
 import { OfferHints } from './offer_hints.js';
 
 export type RequestRow = Selectable<SwapRequestsTable>;
@@ -102,6 +103,12 @@ const KNOWN_BITS = Object.values(BERTH_BITS).reduce((m, b) => m | b, 0);
 const ONE = sql.lit(1);
 
 /**
+ * The most offers a new request looks past because other new requests of this process are
+ * pairing them (see unclaimedOffer): as many as the pool has connections, and some to spare.
+ */
+const MOST_CLAIMS_PASSED = 32;
+
+/**
  * Ordered, limited arms as one statement answering the first row by (rank, id); null without arms.
  * Each arm is wrapped in a subquery since neither database allows an order or limit on a bare
  * union arm.
@@ -109,20 +116,23 @@ const ONE = sql.lit(1);
 function bestOf<Row extends { id: number; rank: number }>(
   trx: Trx | Db,
   arms: SelectQueryBuilder<Database, never, Row>[],
+  limit = ONE,
 ) {
   if (arms.length === 0) return null;
   const wrapped = arms.map((a, i) => trx.selectFrom(a.as(`a${i}`)).selectAll());
   let q = wrapped[0];
   for (const w of wrapped.slice(1)) q = q.unionAll(w);
-  return q.orderBy('rank').orderBy('id').limit(ONE);
+  return q.orderBy('rank').orderBy('id').limit(limit);
 }
 
 /**
  * The statement that finds the best fitting offer for a request: one arm per accepted berth and
  * scope (same coach ranks first), each an ordered seek on the partial index of offers open to the
  * seeker's berth, so only offers that can fit are read however many others rule the seeker out.
+ * With `best` above one, the best that many, best first.
  */
-export function offerCandidates(trx: Trx | Db, req: RequestRow) {
+export function offerCandidates(trx: Trx | Db, req: RequestRow, best = 1) {
+  const limit = best === 1 ? ONE : sql.lit(best);
   const seekerBit = knownBit(req.berth_bit);
   const arms = [];
   for (const sameCoach of [true, false]) {
@@ -164,10 +174,10 @@ export function offerCandidates(trx: Trx | Db, req: RequestRow) {
         // (which the coach implies) lets this lookup use the index of every open offer.
         q = q.where('o.coach_class', '=', req.coach_class);
       }
-      arms.push(q.orderBy('o.id').limit(ONE));
+      arms.push(q.orderBy('o.id').limit(limit));
     }
   }
-  return bestOf(trx, arms);
+  return bestOf(trx, arms, limit);
 }
 
 /**
@@ -532,6 +542,7 @@ export class SwapsRepository {
     this.q = swapStatements(db, dialect);
     this.shared = dialect === 'postgres' ? new SharedTransactions(db) : null;
     this.hints = dialect === 'postgres' ? new OfferHints() : null;
+    this.claims = dialect === 'postgres' ? new OfferClaims() : null;
     this.offerLookups = new ShapedLookups(db, offerCandidates);
     this.requestLookups = new ShapedLookups(db, requestCandidates);
   }
@@ -540,7 +551,14 @@ export class SwapsRepository {
   private readonly shared: SharedTransactions | null;
   /** PostgreSQL: which requests are likely added without an offer (see addUnpairedRequest). */
   private readonly hints: OfferHints | null;
+  /** PostgreSQL: the offers new requests of this process are pairing (see unclaimedOffer). */
+  private readonly claims: OfferClaims | null;
   private readonly offerLookups: ShapedLookups<RequestRow, Candidate<OfferRow>>;
+  /** The lookups answering the best few offers, by how many (see unclaimedOffer). */
+  private readonly bestOffersLookups = new Map<
+    number,
+    ShapedLookups<RequestRow, Candidate<OfferRow>>
+  >();
   private readonly requestLookups: ShapedLookups<OfferRow, Candidate<RequestRow>>;
 
   /**
@@ -670,6 +688,7 @@ export class SwapsRepository {
   ): Promise<RequestRow> {
     const { trainNo, dateOfJourney } = r.who.journey;
     const journey = journeyKey(trainNo, dateOfJourney);
+    const claimant = this.claims?.claimant() ?? null;
     try {
       if (inside === undefined && this.hints !== null) {
         const written = this.newRequestRow(r);
@@ -705,7 +724,7 @@ export class SwapsRepository {
         }
         if (inside) await inside(trx, row.id);
         const found = answers.shift()?.rows[0] as Candidate<OfferRow> | undefined;
-        const offer = await this.matchRequestRow(trx, row, { found: withoutRank(found) });
+        const offer = await this.matchRequestRow(trx, row, { found: withoutRank(found) }, claimant);
         if (offer === null) this.hints?.noneFound(journey, offerKind(written));
         return offer === null ? row : Object.assign(row, pairedRequest(offer));
       });
@@ -713,6 +732,9 @@ export class SwapsRepository {
       const u = uniqueViolation(err);
       if (u !== null && u.includes('swap_requests')) throw new HttpError(400, SWAP_REQUEST_EXISTS);
       throw err;
+    } finally {
+      // Its transaction has ended, committed or not.
+      if (claimant !== null) this.claims!.release(claimant);
     }
   }
 
@@ -856,15 +878,46 @@ export class SwapsRepository {
     trx: Trx,
     req: RequestRow,
     looked?: { found: OfferRow | undefined },
+    /** A new request's claimant (see unclaimedOffer); null pairs as any other change does. */
+    claimant: Claimant | null = null,
   ): Promise<OfferRow | null> {
     if (hasPassed(req.date_of_journey, this.now())) return null;
     for (let attempt = 0; attempt < 20; attempt++) {
-      const offer =
+      let offer =
         attempt === 0 && looked !== undefined ? looked.found : await this.findOffer(trx, req);
       if (!offer) return null;
+      if (claimant !== null && !this.claims!.take(claimant, offer.id)) {
+        offer = (await this.unclaimedOffer(trx, req, claimant)) ?? offer;
+      }
       if (await this.pair(trx, req, offer)) return offer;
     }
     throw new RetryTransaction();
+  }
+
+  /**
+   * The best fitting offer that no other new request of this process has claimed, claimed for
+   * `claimant` (see OfferClaims); undefined when every offer found is claimed. The lookup asks for
+   * one offer more than are claimed, so that some offer found is free unless claims were taken
+   * while it ran. Left without one, the request reaches for its best offer all the same, and
+   * waits for the pairing that holds it as it would without claims: a wait the database sees, and
+   * so can tell from a deadlock.
+   */
+  private async unclaimedOffer(
+    trx: Trx,
+    req: RequestRow,
+    claimant: Claimant,
+  ): Promise<OfferRow | undefined> {
+    const claims = this.claims!;
+    let best = 2;
+    while (best <= claims.size && best < MOST_CLAIMS_PASSED) best *= 2;
+    let lookups = this.bestOffersLookups.get(best);
+    if (lookups === undefined) {
+      lookups = new ShapedLookups(this.db, (db, row) => offerCandidates(db, row, best));
+      this.bestOffersLookups.set(best, lookups);
+    }
+    const found = await lookups.for(offerShape(req), this.offerShapeArgs(req))?.rows(trx, req);
+    const free = found?.find((o) => claims.take(claimant, o.id));
+    return withoutRank(free);
   }
 
   /**
@@ -879,10 +932,15 @@ export class SwapsRepository {
 
   /** The lookup findOffer runs for `req`; null when no offer can fit it. */
   private offerLookup(req: Omit<RequestRow, 'id'>) {
-    return this.offerLookups.for(offerShape(req), {
+    return this.offerLookups.for(offerShape(req), this.offerShapeArgs(req));
+  }
+
+  /** What shapes a request's offer lookup (see offerShape). */
+  private offerShapeArgs(req: Omit<RequestRow, 'id'>): Partial<RequestRow> {
+    return {
       preferred_mask: req.preferred_mask & KNOWN_BITS,
       berth_bit: knownBit(req.berth_bit),
-    });
+    };
   }
 
   /** Pairs a pending offer with the best pending request, by the same rules as matchRequest. */
