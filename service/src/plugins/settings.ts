@@ -26,12 +26,10 @@ export default fp<{ settings: Settings }>(
     app.decorate('settings', settings);
     app.decorate('publicBaseUrl', () => {
       if (settings.publicUrl !== null) return settings.publicUrl;
+      if (settings.port !== 0) return `https://${shownHost(settings.host)}:${settings.port}`;
       // PORT=0 listens on a free port: the one actually taken is the one to link to.
       const address = app.server.address() as AddressInfo | string | null;
-      const port =
-        settings.port === 0 && address !== null && typeof address === 'object'
-          ? address.port
-          : settings.port;
+      const port = address !== null && typeof address === 'object' ? address.port : 0;
       return `https://${shownHost(settings.host)}:${port}`;
     });
   },
