@@ -349,7 +349,6 @@ describe('matching, accept and decline', () => {
             .selectFrom('swap_requests as r')
             .leftJoin('swap_offers as o', 'o.id', 'r.offer_id')
             .select([
-              'r.pnr',
               'r.passenger_index',
               'r.status',
               'o.pnr as offer_pnr',
