@@ -643,7 +643,7 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     const settings = loadSettings({ BERTHMATE_DATA_DIR: dataDir, BERTHMATE_GATEWAY: 'simulated' });
     await loadTls(settings);
     // Bookings for the list and add benchmarks, put in before the service starts.
-    const { db } = await openDatabase({ databaseUrl, dataDir });
+    const { db, dialect } = await openDatabase({ databaseUrl, dataDir });
     for (const t of ['declined_pairs', 'swap_offers', 'swap_requests', 'payments']) {
       await db.deleteFrom(t as 'swap_offers').execute();
     }
@@ -668,6 +668,10 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       2000,
       () => ({ berth: 'UB', limit: 0 }),
     );
+    // The service starts on tables as autovacuum leaves them, not on the first minute after a
+    // bulk load: before its first pass PostgreSQL has no statistics of them, and plans each
+    // booking lookup as a scan of every passenger.
+    await settle(db, dialect);
 
     const port = await freePort();
     const barePort = await freePort();
