@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { SERVICE_ROOT } from '../src/settings.js';
 import { PG_URL, testApp } from './helpers.js';
 
@@ -25,7 +26,7 @@ const booking = (pnr: string, mobile?: string) => ({
   passengerDetails: [{ name: 'P', coach: 'B1', berth: 'LB', seat: 1, confirmed: true }],
 });
 
-function importFile(dataDir: string, bookings: unknown[]) {
+function importFile(dataDir: string, bookings: unknown[], databaseUrl = '') {
   const file = join(work, `bookings-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify({ bookings }));
   return new Promise<{ code: number; stderr: string }>((resolve) => {
@@ -36,7 +37,7 @@ function importFile(dataDir: string, bookings: unknown[]) {
         cwd: SERVICE_ROOT,
         env: {
           ...process.env,
-          DATABASE_URL: '',
+          DATABASE_URL: databaseUrl,
           BERTHMATE_DATA_DIR: dataDir,
           BERTHMATE_GATEWAY: 'simulated',
         },
@@ -113,6 +114,39 @@ test(
       const res = await importFile(dataDir, [booking('IMPORT0004', mobile)]);
       assert.equal(res.code, 1, mobile);
       assert.match(res.stderr, /booking 1: mobile must be a phone number/);
+    }
+  },
+);
+
+test(
+  'on PostgreSQL the imported tables are analyzed, not left to autovacuum',
+  { skip: PG_URL === null },
+  async () => {
+    const t = await testApp();
+    try {
+      const url = t.settings.databaseUrl ?? '';
+      const res = await importFile(
+        t.dataDir,
+        [booking('IMPORT0005', '+91 55503 00005'), booking('IMPORT0006')],
+        url,
+      );
+      assert.equal(res.code, 0, res.stderr);
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        // reltuples is -1 until a table is first analyzed or vacuumed; the service's start
+        // imports the demo bookings, so both tables hold more than the two imported here.
+        const { rows } = await c.query<{ relname: string; reltuples: number }>(
+          `select relname, reltuples from pg_class
+           where relname in ('bookings', 'booking_passengers') order by relname`,
+        );
+        assert.equal(rows.length, 2);
+        for (const r of rows) assert.ok(r.reltuples >= 2, `${r.relname}: ${r.reltuples}`);
+      } finally {
+        await c.end();
+      }
+    } finally {
+      await t.close();
     }
   },
 );

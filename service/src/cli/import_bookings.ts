@@ -3,6 +3,7 @@
 // On SQLite it refuses while a service runs on the same data folder: a second writer on the file
 // stalls every request of the service. Stop the service, import, start it again (it loads the
 // demo bookings at start, imported ones stay). PostgreSQL takes the import while the service runs.
+import { sql } from 'kysely';
 import { openDatabase } from '../db/connect.js';
 import { runningService } from '../db/service_mark.js';
 import { importBookings, readBookingsFile } from '../repositories/bookings.js';
@@ -26,12 +27,17 @@ async function main(): Promise<void> {
     }
   }
   const bookings = readBookingsFile(file);
-  const { db } = await openDatabase({
+  const { db, dialect } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
   });
   try {
     const n = await importBookings(db, bookings, 'import');
+    // PostgreSQL plans each booking lookup on the tables' statistics, which autovacuum renews
+    // only on its next pass, up to a minute later. Until then a bulk import into tables never
+    // analyzed makes every lookup read all passengers (tens of ms at 450,000 bookings); the
+    // service's kept plans are made again with the new statistics.
+    if (dialect === 'postgres') await sql`analyze bookings, booking_passengers`.execute(db);
     process.stdout.write(`imported ${n} bookings from ${file}\n`);
   } finally {
     await db.destroy();
