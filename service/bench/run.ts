@@ -652,8 +652,9 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       bookings('L', 50, () => '30001'),
       'bench',
     );
-    // More than the fastest rounds add in their time: a booking added twice is refused.
-    const addCount = 150_000;
+    // More than the rounds add in their time, at up to 20,000 adds a second: a booking added
+    // twice is refused.
+    const addCount = 20_000 * DURATION_S * ROUNDS;
     await seedBookings(db, 'A', addCount, spreadTrain);
     await seedBookings(db, 'W', addCount, spreadTrain);
     await seedBookings(db, 'H', addCount, () => '30001');
