@@ -363,22 +363,17 @@ function swapStatements(db: Db, dialect: DialectKind) {
     lockJourneyForRequest: new Prepared(db, (d, a: { key: string }) =>
       d.selectNoFrom(sql<unknown>`pg_advisory_xact_lock_shared(hashtext(${a.key}))`.as('locked')),
     ),
-    // PostgreSQL only: takes the free use, or fails the transaction when none is held.
-    takeFreeUseOrRefuse: new Prepared(db, (d, a: { id: number }) =>
+    // PostgreSQL only, within unpairedInsert's statement: takes the free use once the insert
+    // named "inserted" there has its row, so that the account's row is locked after the new
+    // request's keys, as when the two run one after the other.
+    takeFreeUseAfterInsert: new Prepared(db, (d, a: { id: number }) =>
       d
-        .with('taken', (w) =>
-          w
-            .updateTable('users')
-            .set((eb) => ({ free_uses_held: eb('free_uses_held', '-', 1) }))
-            .where('id', '=', a.id)
-            .where('free_uses_held', '>', 0)
-            .returning('id'),
-        )
-        .selectNoFrom(
-          sql<boolean>`${sql.raw(REFUSE)}(not exists (select 1 from taken), 'no free use is held')`.as(
-            'refused',
-          ),
-        ),
+        .updateTable('users')
+        .set((eb) => ({ free_uses_held: eb('free_uses_held', '-', 1) }))
+        .where('id', '=', a.id)
+        .where('free_uses_held', '>', 0)
+        .where(sql<boolean>`exists (select 1 from "inserted")`)
+        .returning('id'),
     ),
     takeFreeUse: new Prepared(db, (d, a: { id: number }) =>
       d
@@ -481,18 +476,46 @@ const refused = (err: unknown) => (err as { code?: unknown } | null)?.code === R
 const BEGIN = CompiledQuery.raw('begin');
 const COMMIT = CompiledQuery.raw('commit');
 
-/** Statement texts of matching lookups made to fail the transaction when they find a record. */
-const refusingTexts = new Map<string, string>();
+/** Texts of unpairedInsert's statements, by the texts they are made of. */
+const unpairedTexts = new Map<string, string>();
 
-/** `lookup`, made into a statement that fails the transaction when it finds a record. */
-function refusedWhenFound(lookup: CompiledQuery): CompiledQuery {
-  let text = refusingTexts.get(lookup.sql);
+/** `text` with its parameters ($1, $2, …) numbered on from `offset`. */
+const shifted = (text: string, offset: number) =>
+  text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+
+/**
+ * A new request's insert, its free use (takeFreeUseAfterInsert, when it takes one) and its
+ * matching lookup, as one statement: it answers the new id, and fails the transaction when no
+ * free use is held or when a record fits. Kysely writes parameters as $n and nothing else so.
+ */
+function unpairedInsert(
+  insert: CompiledQuery,
+  freeUse: CompiledQuery | null,
+  lookup: CompiledQuery | null,
+): CompiledQuery {
+  const key = [insert.sql, freeUse?.sql ?? '', lookup?.sql ?? ''].join('\u0000');
+  let text = unpairedTexts.get(key);
   if (text === undefined) {
-    text = `select ${REFUSE}(exists (${lookup.sql}), 'a record fits') as "refused"`;
+    let offset = insert.parameters.length;
+    const parts = [`with "inserted" as (${insert.sql})`];
+    const answers = ['(select "id" from "inserted") as "id"'];
+    if (freeUse !== null) {
+      parts.push(`, "taken" as (${shifted(freeUse.sql, offset)})`);
+      answers.push(`${REFUSE}(not exists (select 1 from "taken"), 'no free use is held')`);
+      offset += freeUse.parameters.length;
+    }
+    if (lookup !== null) {
+      answers.push(`${REFUSE}(exists (${shifted(lookup.sql, offset)}), 'a record fits')`);
+    }
+    text = `${parts.join('')} select ${answers.join(', ')}`;
     keepPrepared(text);
-    refusingTexts.set(lookup.sql, text);
+    unpairedTexts.set(key, text);
   }
-  return CompiledQuery.raw(text, [...lookup.parameters]);
+  return CompiledQuery.raw(text, [
+    ...insert.parameters,
+    ...(freeUse?.parameters ?? []),
+    ...(lookup?.parameters ?? []),
+  ]);
 }
 
 /** Which offer lookup a request takes: the berths it accepts and its own berth. */
@@ -759,10 +782,12 @@ export class SwapsRepository {
 
   /**
    * On PostgreSQL, a request that no offer fits is added in one round trip: its whole
-   * transaction, from begin to commit, goes out at once. Checks in it fail the transaction,
-   * before the commit, when an offer fits after all or no free use is held; the request then
-   * takes the usual way (answers null), which pairs it or refuses it as always. Most requests
-   * find no offer: each would otherwise wait for the lookup's answer before it sends its commit.
+   * transaction, from begin to commit, goes out at once, and after the journey's lock it is one
+   * statement (unpairedInsert), whose lookup so sees every offer added before the lock was
+   * taken. Checks in it fail the transaction, before the commit, when an offer fits after all
+   * or no free use is held; the request then takes the usual way (answers null), which pairs
+   * it or refuses it as always. Most requests find no offer: each would otherwise wait for the
+   * lookup's answer before it sends its commit.
    * Tried only where no offer is likely to fit (OfferHints): one that fails costs a round trip.
    */
   private async addUnpairedRequest(
@@ -776,9 +801,11 @@ export class SwapsRepository {
     const statements = [
       BEGIN,
       ...lock,
-      this.q.insertRequest.bind(written),
-      ...(r.paymentStatus === 'Free' ? [this.q.takeFreeUseOrRefuse.bind({ id: r.userId })] : []),
-      ...(lookup === null ? [] : [refusedWhenFound(lookup.bind(written))]),
+      unpairedInsert(
+        this.q.insertRequest.bind(written),
+        r.paymentStatus === 'Free' ? this.q.takeFreeUseAfterInsert.bind({ id: r.userId }) : null,
+        lookup === null ? null : lookup.bind(written),
+      ),
       COMMIT,
     ];
     let results: QueryResult<unknown>[];
