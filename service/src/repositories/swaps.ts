@@ -486,7 +486,8 @@ const shifted = (text: string, offset: number) =>
 /**
  * A new request's insert, its free use (takeFreeUseAfterInsert, when it takes one) and its
  * matching lookup, as one statement: it answers the new id, and fails the transaction when no
- * free use is held or when a record fits. Kysely writes parameters as $n and nothing else so.
+ * free use is held or when a record fits. The parts' texts are Kysely's, in which `$` stands
+ * only for a parameter ($1, $2, …): that is what lets them be numbered on.
  */
 function unpairedInsert(
   insert: CompiledQuery,
