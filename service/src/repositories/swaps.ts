@@ -476,8 +476,13 @@ const refused = (err: unknown) => (err as { code?: unknown } | null)?.code === R
 const BEGIN = CompiledQuery.raw('begin');
 const COMMIT = CompiledQuery.raw('commit');
 
-/** Texts of unpairedInsert's statements, by the texts they are made of. */
-const unpairedTexts = new Map<string, string>();
+/**
+ * Texts of unpairedInsert's statements, by the texts of their insert, free use and lookup. Each
+ * part's text is the one string its kept statement always binds, so looking a text up hashes
+ * nothing new; a key joined from the parts would be a new string, as long as all three, on
+ * every add.
+ */
+const unpairedTexts = new Map<string, Map<string, Map<string, string>>>();
 
 /** `text` with its parameters ($1, $2, …) numbered on from `offset`. */
 const shifted = (text: string, offset: number) =>
@@ -494,8 +499,11 @@ function unpairedInsert(
   freeUse: CompiledQuery | null,
   lookup: CompiledQuery | null,
 ): CompiledQuery {
-  const key = [insert.sql, freeUse?.sql ?? '', lookup?.sql ?? ''].join('\u0000');
-  let text = unpairedTexts.get(key);
+  let byFreeUse = unpairedTexts.get(insert.sql);
+  if (byFreeUse === undefined) unpairedTexts.set(insert.sql, (byFreeUse = new Map()));
+  let byLookup = byFreeUse.get(freeUse?.sql ?? '');
+  if (byLookup === undefined) byFreeUse.set(freeUse?.sql ?? '', (byLookup = new Map()));
+  let text = byLookup.get(lookup?.sql ?? '');
   if (text === undefined) {
     let offset = insert.parameters.length;
     const parts = [`with "inserted" as (${insert.sql})`];
@@ -510,7 +518,7 @@ function unpairedInsert(
     }
     text = `${parts.join('')} select ${answers.join(', ')}`;
     keepPrepared(text);
-    unpairedTexts.set(key, text);
+    byLookup.set(lookup?.sql ?? '', text);
   }
   return CompiledQuery.raw(text, [
     ...insert.parameters,
