@@ -1,4 +1,7 @@
-// The yardstick for the benchmark: one bare Fastify route over the same HTTPS certificate.
+// The yardstick for the benchmark: one bare Fastify route over the same HTTPS certificate, and
+// beside it a route that sends the bytes of the list's answer, as the benchmark wrote them to
+// BENCH_LIST_ANSWER: what sending them costs, with nothing else done.
+import { readFile } from 'node:fs/promises';
 import Fastify from 'fastify';
 import { loadTls, TLS_CIPHERS } from '../src/security/tls.js';
 import { loadSettings } from '../src/settings.js';
@@ -16,4 +19,11 @@ const app = Fastify({
   },
 });
 app.get('/bare', async () => ({ ok: true }));
+let listAnswer: Buffer | null = null;
+app.get('/bare-list', async (_req, reply) => {
+  const file = process.env.BENCH_LIST_ANSWER;
+  if (file === undefined) return reply.code(404).send({ detail: 'Not found' });
+  listAnswer ??= await readFile(file);
+  return reply.type('application/json; charset=utf-8').send(listAnswer);
+});
 await app.listen({ host: '127.0.0.1', port: settings.port });

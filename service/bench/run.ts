@@ -11,12 +11,13 @@
 //                    turns; the median of each is reported (default 3: a shared machine's speed
 //                    drifts)
 //   BENCH_PROFILE_DIR where the service under load writes a CPU profile (none by default)
-// Beside each load run's rate and latencies: the CPU time the serving Node process spent per
+// The list takes turns with the bare server sending the list's own answer: what sending its bytes
+// costs, with nothing else done. Beside each load run's rate and latencies: the CPU time the serving Node process spent per
 // request, all its threads together (read from /proc, so on Linux only; the database server's
 // own processes are not in it). The list at half its peak rate is a paced load (bench/paced.ts):
 // requests evenly spaced, each latency counted from when its request was due.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -622,6 +623,10 @@ async function matchingTimes(databaseUrl: string | null) {
 interface LoadFigures {
   /** The bare route, as measured taking turns with the list (or else with the adds). */
   bare: Figures;
+  /** The bare server sending the list's answer, taking turns with the list. */
+  bareList?: Figures;
+  /** The size of the list's answer body, in bytes. */
+  listBytes?: number;
   /** The bare route taking turns with the adds, when the list had its own turns. */
   bareWithAdds?: Figures;
   pnr?: Figures;
@@ -676,6 +681,8 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
 
     const port = await freePort();
     const barePort = await freePort();
+    // The bare server reads the list's answer once the benchmark has written it, below.
+    const listAnswerFile = join(dataDir, 'list-answer.json');
     const env: Record<string, string> = {
       BERTHMATE_DATA_DIR: dataDir,
       PORT: String(port),
@@ -697,6 +704,7 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
         BERTHMATE_DATA_DIR: dataDir,
         BERTHMATE_GATEWAY: 'simulated',
         PORT: String(barePort),
+        BENCH_LIST_ANSWER: listAnswerFile,
       }),
     );
     for (const [p, child] of [
@@ -737,6 +745,12 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     await db.destroy();
 
     const listRequests = [{ method: 'GET' as const, path: `/getswaprequests?token=${listToken}` }];
+    const answer = await callLive(port, 'GET', listRequests[0].path);
+    const listed = answer.json.swap_requests;
+    if (answer.status !== 200 || !Array.isArray(listed) || listed.length !== 50) {
+      throw new Error(`setup list failed: ${answer.text.slice(0, 200)}`);
+    }
+    writeFileSync(listAnswerFile, answer.text);
     // Each add takes the next booking of its run's own series, across rounds.
     const nextBooking = new Map<string, number>();
     const adds = (prefix: string, trainNo: (i: number) => string) =>
@@ -767,6 +781,7 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     const listBares: Figures[] = [];
     const addBares: Figures[] = [];
     const lists: Figures[] = [];
+    const bareLists: Figures[] = [];
     const spreads: Figures[] = [];
     const hots: Figures[] = [];
     const bare = async (into: Figures[]) =>
@@ -775,6 +790,7 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       for (let round = 0; round < ROUNDS; round++) {
         await bare(listBares);
         lists.push(await load(port, { requests: listRequests }));
+        bareLists.push(await load(barePort, { requests: [{ method: 'GET', path: '/bare-list' }] }));
       }
     }
     const f: Omit<LoadFigures, 'bare' | 'bareWithAdds'> = { halfRate: 0 };
@@ -808,6 +824,8 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       ? {
           ...f,
           bare: medianRun(listBares),
+          bareList: medianRun(bareLists),
+          listBytes: Buffer.byteLength(answer.text),
           bareWithAdds: addBares.length > 0 ? medianRun(addBares) : undefined,
         }
       : { ...f, bare: medianRun(addBares) };
@@ -866,6 +884,10 @@ function reportLoad(name: string, f: LoadFigures) {
   }
   if (f.listHalfBursts) {
     row('  the same, autocannon rate limit', f.listHalfBursts, 'bursts each second');
+  }
+  if (f.bareList) {
+    const kb = ((f.listBytes ?? 0) / 1024).toFixed(1);
+    row(`bare Fastify route, the list's ${kb} KB`, f.bareList, 'what sending them costs');
   }
   if (f.bareWithAdds) row('bare Fastify route, with the adds', f.bareWithAdds, '', f.bareWithAdds);
   if (f.addSpread) {

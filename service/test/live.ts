@@ -13,14 +13,14 @@ export async function freePort(): Promise<number> {
 
 /**
  * One HTTPS exchange with the service on loopback (its self-signed certificate accepted). An
- * empty body reads as {}; a body that is not JSON rejects.
+ * empty body reads as {}; a body that is not JSON rejects. `text` is the body as it came.
  */
 export function callLive(
   port: number,
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
-): Promise<{ status: number; json: Record<string, unknown> }> {
+): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const req = request(
@@ -42,6 +42,7 @@ export function callLive(
             resolve({
               status: res.statusCode ?? 0,
               json: s === '' ? {} : (JSON.parse(s) as Record<string, unknown>),
+              text: s,
             });
           } catch (err) {
             reject(err as Error);
