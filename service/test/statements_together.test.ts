@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import type { Kysely } from 'kysely';
-import { changedRows, together } from '../src/db/prepared.js';
+import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import { changedRows, keepPrepared, together, TOGETHER } from '../src/db/prepared.js';
 import type { Db } from '../src/db/schema.js';
 import { inTransaction, uniqueViolation } from '../src/db/transaction.js';
 import { countSocketWrites, PG_URL, testApp, type TestApp } from './helpers.js';
@@ -89,4 +90,76 @@ describe('statements sent together', () => {
       }
     },
   );
+
+  test(
+    'on PostgreSQL a whole transaction of kept statements goes out without BEGIN or COMMIT, and keeps nothing when one fails',
+    { skip: PG_URL === null ? 'PostgreSQL only' : false },
+    async () => {
+      const kept = (q: CompiledQuery) => {
+        keepPrepared(q.sql);
+        return q;
+      };
+      const whole = async (statements: CompiledQuery[]) =>
+        (
+          await db.executeQuery<QueryResult<unknown>>(
+            CompiledQuery.raw(TOGETHER, [
+              CompiledQuery.raw('begin'),
+              ...statements.map(kept),
+              CompiledQuery.raw('commit'),
+            ]),
+          )
+        ).rows;
+      // Every connection of the pool prepares the statements once, the usual way.
+      await Promise.all(
+        Array.from({ length: 12 }, (_, i) => whole([put({ id: 200 + i, v: 'warm' }), get(200)])),
+      );
+
+      const sent: string[] = [];
+      const results = await sentBytes(sent, () => whole([put({ id: 300, v: 'x' }), get(300)]));
+      assert.deepEqual(
+        results.map((r) => [changedRows(r), r.rows]),
+        [
+          [0, []],
+          [1, []],
+          [0, [{ v: 'x' }]],
+          [0, []],
+        ],
+      );
+      const text = sent.join('');
+      assert.ok(!/begin|commit/i.test(text), 'no BEGIN or COMMIT is written');
+
+      // The second insert fails on the key: the first one's row goes with it.
+      await assert.rejects(
+        whole([put({ id: 301, v: 'y' }), put({ id: 300, v: 'a second 300' })]),
+        (err) => uniqueViolation(err) !== null,
+      );
+      // Each connection goes on as before: a new transaction is kept.
+      await whole([put({ id: 303, v: 'after' })]);
+      const ids = (await values()).map((r) => r.id).filter((id) => id >= 300);
+      assert.deepEqual(ids, [300, 303]);
+    },
+  );
 });
+
+/** What fn's socket writes carry (the test runner's own left out), as Latin-1 text, into `into`. */
+async function sentBytes<T>(into: string[], fn: () => Promise<T>): Promise<T> {
+  const proto = net.Socket.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const original = { _write: proto._write, _writev: proto._writev };
+  const text = (chunk: unknown) =>
+    Buffer.isBuffer(chunk) ? chunk.toString('latin1') : String(chunk);
+  proto._write = function (this: unknown, chunk: unknown, ...rest: unknown[]) {
+    if (this !== process.stdout && this !== process.stderr) into.push(text(chunk));
+    return original._write.call(this, chunk, ...rest);
+  };
+  proto._writev = function (this: unknown, chunks: unknown, ...rest: unknown[]) {
+    if (this !== process.stdout && this !== process.stderr) {
+      for (const c of chunks as { chunk: unknown }[]) into.push(text(c.chunk));
+    }
+    return original._writev.call(this, chunks, ...rest);
+  };
+  try {
+    return await fn();
+  } finally {
+    Object.assign(proto, original);
+  }
+}

@@ -1,4 +1,5 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -97,6 +98,104 @@ interface PgResult {
   rows: unknown[];
 }
 
+/** How pg turns a parameter into what it sends (numbers and dates as text, and so on). */
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue: (value: unknown) => unknown;
+};
+
+/** The protocol messages a chained transaction writes (pg's own connection writes them). */
+interface Wire {
+  stream: Partial<Corkable>;
+  parsedStatements: Record<string, string>;
+  bind(m: { statement: string; values: unknown[] }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+  sync(): void;
+}
+
+interface ChainInternals {
+  _result: Described & { command?: string | null };
+  _results: PgResult | PgResult[];
+  _accumulateRows: boolean;
+  callback: (err: Error | null, result: unknown) => void;
+  _checkForMultirow(): void;
+}
+
+/** A statement of a chained transaction: kept, and already prepared on its connection. */
+interface Link {
+  name: string;
+  values: unknown[];
+}
+
+/**
+ * Statements that make up a whole transaction, sent as the extended protocol's implicit one:
+ * each is bound and executed, and one Sync ends them all. PostgreSQL runs everything before a
+ * Sync as one transaction when no BEGIN opened one, and commits it at the Sync, or rolls it back
+ * once a statement fails and skips the rest. Each statement still takes its own snapshot. The
+ * answer is the statements' results, or the error that ended them. A transaction so sent costs
+ * no BEGIN and no COMMIT: two statements fewer to write, run and read the answer of.
+ */
+class ChainedQuery extends (pg.Query as unknown as new (
+  text: string,
+  values: unknown[],
+) => object) {
+  /** Statements whose answers are complete. */
+  private completed = 0;
+
+  constructor(private readonly links: Link[]) {
+    super('', []);
+  }
+
+  submit(connection: Wire): Error | null {
+    let mapped: unknown[][];
+    try {
+      mapped = this.links.map((l) => l.values.map((v) => prepareValue(v)));
+    } catch (err) {
+      return err as Error;
+    }
+    connection.stream.cork?.();
+    try {
+      this.links.forEach((l, i) => {
+        connection.bind({ statement: l.name, values: mapped[i] });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '' });
+      });
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: unknown[] }): void {
+    const self = this as unknown as ChainInternals;
+    const name = this.links[this.completed].name;
+    const known = descriptions.get(name);
+    if (known === undefined || known.fields.length !== msg.fields.length) {
+      (
+        pg.Query.prototype as unknown as { handleRowDescription(m: unknown): void }
+      ).handleRowDescription.call(this, msg);
+      const r = self._result;
+      descriptions.set(name, {
+        fields: r.fields,
+        _parsers: r._parsers,
+        _prebuiltEmptyResultObject: r._prebuiltEmptyResultObject,
+      });
+      return;
+    }
+    self._checkForMultirow();
+    Object.assign(self._result, known);
+    self._accumulateRows = true;
+  }
+
+  handleCommandComplete(msg: unknown, connection: unknown): void {
+    this.completed++;
+    (
+      pg.Query.prototype as unknown as { handleCommandComplete(m: unknown, c: unknown): void }
+    ).handleCommandComplete.call(this, msg, connection);
+  }
+}
+
 /** A statement's result as Kysely's PostgreSQL driver reports it. */
 function asKyselyResult(r: PgResult): QueryResult<unknown> {
   const changes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(r.command);
@@ -116,6 +215,10 @@ const HELD_BACK = /^\s*(begin|start transaction|savepoint|release)\b/i;
 
 const TRANSACTION_END = /^\s*(commit|rollback)\s*$/i;
 
+/** A transaction's start and its end with nothing more said: no isolation level, no chain. */
+const PLAIN_BEGIN = /^\s*begin\s*$/i;
+const PLAIN_COMMIT = /^\s*commit\s*$/i;
+
 /** The answer to a statement held back, given before it goes out. */
 const heldAnswer = (text: string): PgResult => ({
   command: text.trim().split(/\s+/)[0].toUpperCase(),
@@ -133,7 +236,10 @@ const heldAnswer = (text: string): PgResult => ({
  *   them (and should one fail all the same, the next statement's answer is its error). A
  *   transaction that ends before any statement never reaches the database;
  * - the statements of `together` go out in one write and are answered together; the first that
- *   failed is the answer then (those behind it in the transaction fail as aborted).
+ *   failed is the answer then (those behind it in the transaction fail as aborted);
+ * - a whole transaction sent together (BEGIN, kept statements this connection has prepared,
+ *   COMMIT) goes out as the protocol's implicit transaction, without the BEGIN and the COMMIT
+ *   (ChainedQuery).
  */
 function keepingPool(pool: pg.Pool): PostgresPool {
   // One wrapper per connection, made when it is first handed out: Kysely keeps its own
@@ -208,8 +314,47 @@ class PipelinedClient {
     });
   }
 
+  /**
+   * `statements` as one chained transaction (ChainedQuery), when they are a whole one: BEGIN,
+   * kept statements already prepared on this connection, COMMIT, with nothing held back. Null
+   * when they are not.
+   */
+  private chained(statements: CompiledQuery[]): Promise<PgResult[]> | null {
+    const n = statements.length;
+    if (n < 3 || this.held.length > 0) return null;
+    if (!PLAIN_BEGIN.test(statements[0].sql) || !PLAIN_COMMIT.test(statements[n - 1].sql)) {
+      return null;
+    }
+    const wire = (this.client as unknown as { connection?: Wire }).connection;
+    if (wire === undefined) return null;
+    const links: Link[] = [];
+    for (let i = 1; i < n - 1; i++) {
+      const q = statements[i];
+      const name = keptStatementName(q.sql);
+      if (name === undefined || wire.parsedStatements[name] !== q.sql) return null;
+      links.push({ name, values: q.parameters as unknown[] });
+    }
+    return new Promise((resolve, reject) => {
+      const q = new ChainedQuery(links);
+      (q as unknown as ChainInternals).callback = (err, r) => {
+        if (err) return reject(err);
+        const results = Array.isArray(r) ? (r as PgResult[]) : [r as PgResult];
+        resolve([heldAnswer(statements[0].sql), ...results, heldAnswer(statements[n - 1].sql)]);
+      };
+      this.client.query(q as unknown as pg.Submittable);
+    });
+  }
+
   private send(text: string, values: readonly unknown[] | undefined): Promise<PgResult> {
     if (text !== TOGETHER) return this.one(text, values);
+    const chain = this.chained(values as CompiledQuery[]);
+    if (chain !== null) {
+      return chain.then((results) => ({
+        command: 'SELECT',
+        rowCount: null,
+        rows: results.map(asKyselyResult),
+      }));
+    }
     this.stream?.cork();
     let sent: Promise<PgResult>[];
     try {
