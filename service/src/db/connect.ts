@@ -325,8 +325,20 @@ class PipelinedClient {
     if (!PLAIN_BEGIN.test(statements[0].sql) || !PLAIN_COMMIT.test(statements[n - 1].sql)) {
       return null;
     }
-    const wire = (this.client as unknown as { connection?: Wire }).connection;
-    if (wire === undefined) return null;
+    const client = this.client as unknown as {
+      connection?: Wire;
+      _txStatus?: string | null;
+      _activeQuery?: unknown;
+      _sentQueryQueue?: unknown[];
+    };
+    // Only on a connection outside any transaction, with nothing under way: inside one, a Sync
+    // would not end it, as the COMMIT would.
+    const idle =
+      client._txStatus === 'I' &&
+      client._activeQuery == null &&
+      (client._sentQueryQueue?.length ?? 1) === 0;
+    const wire = client.connection;
+    if (!idle || wire === undefined) return null;
     const links: Link[] = [];
     for (let i = 1; i < n - 1; i++) {
       const q = statements[i];
