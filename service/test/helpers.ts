@@ -320,22 +320,45 @@ export const VIKRAM = { pnr: '1203948576', index: 0 }; // A1 14 UB, same train
 export const KIRAN = { pnr: '4105927368', index: 0 }; // S4 40 SU, train 12627
 export const DEEPAK = { pnr: '8852036417', index: 0 }; // S4 39 SL, train 12627
 
-/** The socket writes (writes and vectored writes, the test runner's own left out) fn makes. */
-export async function countSocketWrites(fn: () => Promise<void>): Promise<number> {
+/**
+ * Runs fn with each socket write it makes (writes and vectored writes, the test runner's own left
+ * out) shown to `seen`, as the chunks it writes.
+ */
+async function watchSocketWrites<T>(
+  fn: () => Promise<T>,
+  seen: (chunks: unknown[]) => void,
+): Promise<T> {
   const proto = net.Socket.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
   const original = { _write: proto._write, _writev: proto._writev };
-  let writes = 0;
-  for (const m of ['_write', '_writev'] as const) {
-    proto[m] = function (this: unknown, ...a: unknown[]) {
-      // The test runner's own reports go out on standard output.
-      if (this !== process.stdout && this !== process.stderr) writes++;
-      return original[m].apply(this, a);
-    };
-  }
+  // The test runner's own reports go out on standard output.
+  const ours = (socket: unknown) => socket !== process.stdout && socket !== process.stderr;
+  proto._write = function (this: unknown, chunk: unknown, ...rest: unknown[]) {
+    if (ours(this)) seen([chunk]);
+    return original._write.call(this, chunk, ...rest);
+  };
+  proto._writev = function (this: unknown, chunks: unknown, ...rest: unknown[]) {
+    if (ours(this)) seen((chunks as { chunk: unknown }[]).map((c) => c.chunk));
+    return original._writev.call(this, chunks, ...rest);
+  };
   try {
-    await fn();
+    return await fn();
   } finally {
     Object.assign(proto, original);
   }
+}
+
+/** The socket writes (writes and vectored writes, the test runner's own left out) fn makes. */
+export async function countSocketWrites(fn: () => Promise<void>): Promise<number> {
+  let writes = 0;
+  await watchSocketWrites(fn, () => writes++);
   return writes;
+}
+
+/** fn's answer, and what its socket writes carried, as Latin-1 text. */
+export async function socketText<T>(fn: () => Promise<T>): Promise<{ result: T; text: string }> {
+  const parts: string[] = [];
+  const result = await watchSocketWrites(fn, (chunks) => {
+    for (const c of chunks) parts.push(Buffer.isBuffer(c) ? c.toString('latin1') : String(c));
+  });
+  return { result, text: parts.join('') };
 }

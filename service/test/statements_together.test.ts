@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 import { changedRows, keepPrepared, together, TOGETHER } from '../src/db/prepared.js';
 import type { Db } from '../src/db/schema.js';
 import { inTransaction, uniqueViolation } from '../src/db/transaction.js';
-import { countSocketWrites, PG_URL, testApp, type TestApp } from './helpers.js';
+import { countSocketWrites, PG_URL, socketText, testApp, type TestApp } from './helpers.js';
 
 type Probe = Kysely<{ probe: { id: number; v: string } }>;
 
@@ -114,8 +113,9 @@ describe('statements sent together', () => {
         Array.from({ length: 12 }, (_, i) => whole([put({ id: 200 + i, v: 'warm' }), get(200)])),
       );
 
-      const sent: string[] = [];
-      const results = await sentBytes(sent, () => whole([put({ id: 300, v: 'x' }), get(300)]));
+      const { result: results, text } = await socketText(() =>
+        whole([put({ id: 300, v: 'x' }), get(300)]),
+      );
       assert.deepEqual(
         results.map((r) => [changedRows(r), r.rows]),
         [
@@ -125,7 +125,6 @@ describe('statements sent together', () => {
           [0, []],
         ],
       );
-      const text = sent.join('');
       assert.ok(!/begin|commit/i.test(text), 'no BEGIN or COMMIT is written');
 
       // The second insert fails on the key: the first one's row goes with it.
@@ -140,26 +139,3 @@ describe('statements sent together', () => {
     },
   );
 });
-
-/** What fn's socket writes carry (the test runner's own left out), as Latin-1 text, into `into`. */
-async function sentBytes<T>(into: string[], fn: () => Promise<T>): Promise<T> {
-  const proto = net.Socket.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
-  const original = { _write: proto._write, _writev: proto._writev };
-  const text = (chunk: unknown) =>
-    Buffer.isBuffer(chunk) ? chunk.toString('latin1') : String(chunk);
-  proto._write = function (this: unknown, chunk: unknown, ...rest: unknown[]) {
-    if (this !== process.stdout && this !== process.stderr) into.push(text(chunk));
-    return original._write.call(this, chunk, ...rest);
-  };
-  proto._writev = function (this: unknown, chunks: unknown, ...rest: unknown[]) {
-    if (this !== process.stdout && this !== process.stderr) {
-      for (const c of chunks as { chunk: unknown }[]) into.push(text(c.chunk));
-    }
-    return original._writev.call(this, chunks, ...rest);
-  };
-  try {
-    return await fn();
-  } finally {
-    Object.assign(proto, original);
-  }
-}

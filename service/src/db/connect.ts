@@ -54,10 +54,36 @@ interface QueryInternals {
   callback: (err: Error | null, result: unknown) => void;
   _result: Described;
   _accumulateRows: boolean;
+  /** Starts the next result when the current one is complete (a query of several statements). */
+  _checkForMultirow(): void;
 }
 
 /** The row description of each kept statement, as pg's result builder made it the first time. */
 const descriptions = new Map<string, Described>();
+
+/**
+ * Takes in the row description of kept statement `name` for `query`'s result: the first time as
+ * pg does, and from then on as it did then.
+ */
+function describeAs(query: object, name: string, msg: { fields: unknown[] }): void {
+  const self = query as QueryInternals;
+  const known = descriptions.get(name);
+  if (known === undefined || known.fields.length !== msg.fields.length) {
+    (
+      pg.Query.prototype as unknown as { handleRowDescription(m: unknown): void }
+    ).handleRowDescription.call(query, msg);
+    const r = self._result;
+    descriptions.set(name, {
+      fields: r.fields,
+      _parsers: r._parsers,
+      _prebuiltEmptyResultObject: r._prebuiltEmptyResultObject,
+    });
+    return;
+  }
+  self._checkForMultirow();
+  Object.assign(self._result, known);
+  self._accumulateRows = true;
+}
 
 /**
  * A kept statement, sent by name. Its rows are described the same way every time (the text is
@@ -73,22 +99,7 @@ class KeptQuery extends (pg.Query as unknown as new (text: string, values: unkno
   }
 
   handleRowDescription(msg: { fields: unknown[] }): void {
-    const self = this as unknown as QueryInternals;
-    const known = descriptions.get(self.name);
-    if (known === undefined || known.fields.length !== msg.fields.length) {
-      (
-        pg.Query.prototype as unknown as { handleRowDescription(m: unknown): void }
-      ).handleRowDescription.call(this, msg);
-      const r = self._result;
-      descriptions.set(self.name, {
-        fields: r.fields,
-        _parsers: r._parsers,
-        _prebuiltEmptyResultObject: r._prebuiltEmptyResultObject,
-      });
-      return;
-    }
-    Object.assign(self._result, known);
-    self._accumulateRows = true;
+    describeAs(this, (this as unknown as QueryInternals).name, msg);
   }
 }
 
@@ -111,14 +122,6 @@ interface Wire {
   describe(m: { type: 'P'; name: string }): void;
   execute(m: { portal: string }): void;
   sync(): void;
-}
-
-interface ChainInternals {
-  _result: Described & { command?: string | null };
-  _results: PgResult | PgResult[];
-  _accumulateRows: boolean;
-  callback: (err: Error | null, result: unknown) => void;
-  _checkForMultirow(): void;
 }
 
 /** A statement of a chained transaction: kept, and already prepared on its connection. */
@@ -168,24 +171,7 @@ class ChainedQuery extends (pg.Query as unknown as new (
   }
 
   handleRowDescription(msg: { fields: unknown[] }): void {
-    const self = this as unknown as ChainInternals;
-    const name = this.links[this.completed].name;
-    const known = descriptions.get(name);
-    if (known === undefined || known.fields.length !== msg.fields.length) {
-      (
-        pg.Query.prototype as unknown as { handleRowDescription(m: unknown): void }
-      ).handleRowDescription.call(this, msg);
-      const r = self._result;
-      descriptions.set(name, {
-        fields: r.fields,
-        _parsers: r._parsers,
-        _prebuiltEmptyResultObject: r._prebuiltEmptyResultObject,
-      });
-      return;
-    }
-    self._checkForMultirow();
-    Object.assign(self._result, known);
-    self._accumulateRows = true;
+    describeAs(this, this.links[this.completed].name, msg);
   }
 
   handleCommandComplete(msg: unknown, connection: unknown): void {
@@ -204,6 +190,13 @@ function asKyselyResult(r: PgResult): QueryResult<unknown> {
     rows: r.rows ?? [],
   };
 }
+
+/** The answer to statements sent together (`together`): their results, in their order. */
+const togetherAnswer = (results: PgResult[]): PgResult => ({
+  command: 'SELECT',
+  rowCount: null,
+  rows: results.map(asKyselyResult),
+});
 
 const TRANSACTION_START = /^\s*(begin|start transaction)\b/i;
 
@@ -348,7 +341,7 @@ class PipelinedClient {
     }
     return new Promise((resolve, reject) => {
       const q = new ChainedQuery(links);
-      (q as unknown as ChainInternals).callback = (err, r) => {
+      (q as unknown as QueryInternals).callback = (err, r) => {
         if (err) return reject(err);
         const results = Array.isArray(r) ? (r as PgResult[]) : [r as PgResult];
         resolve([heldAnswer(statements[0].sql), ...results, heldAnswer(statements[n - 1].sql)]);
@@ -360,13 +353,7 @@ class PipelinedClient {
   private send(text: string, values: readonly unknown[] | undefined): Promise<PgResult> {
     if (text !== TOGETHER) return this.one(text, values);
     const chain = this.chained(values as CompiledQuery[]);
-    if (chain !== null) {
-      return chain.then((results) => ({
-        command: 'SELECT',
-        rowCount: null,
-        rows: results.map(asKyselyResult),
-      }));
-    }
+    if (chain !== null) return chain.then(togetherAnswer);
     this.stream?.cork();
     let sent: Promise<PgResult>[];
     try {
@@ -377,11 +364,7 @@ class PipelinedClient {
     return Promise.allSettled(sent).then((settled) => {
       const failed = settled.find((r) => r.status === 'rejected');
       if (failed !== undefined) throw failed.reason;
-      return {
-        command: 'SELECT',
-        rowCount: null,
-        rows: settled.map((r) => asKyselyResult((r as PromiseFulfilledResult<PgResult>).value)),
-      };
+      return togetherAnswer(settled.map((r) => (r as PromiseFulfilledResult<PgResult>).value));
     });
   }
 }
