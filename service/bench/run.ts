@@ -12,10 +12,11 @@
 //                    drifts)
 //   BENCH_PROFILE_DIR where the service under load writes a CPU profile (none by default)
 // The list takes turns with the bare server sending the list's own answer: what sending its bytes
-// costs, with nothing else done. Beside each load run's rate and latencies: the CPU time the serving Node process spent per
-// request, all its threads together (read from /proc, so on Linux only; the database server's
-// own processes are not in it). The list at half its peak rate is a paced load (bench/paced.ts):
-// requests evenly spaced, each latency counted from when its request was due.
+// costs, with nothing else done. Beside each load run's rate and latencies: the CPU time the
+// serving Node process spent per request, all its threads together (read from /proc, so on Linux
+// only; the database server's own processes are not in it). The list at half its peak rate is a
+// paced load (bench/paced.ts): requests evenly spaced, each latency counted from when its request
+// was due.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
