@@ -117,7 +117,8 @@ const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
 /** The protocol messages a chained transaction writes (pg's own connection writes them). */
 interface Wire {
   stream: Partial<Corkable>;
-  parsedStatements: Record<string, string>;
+  /** The statements prepared on the connection, by name (absent in a pg that keeps no record). */
+  parsedStatements?: Record<string, string>;
   bind(m: { statement: string; values: unknown[] }): void;
   describe(m: { type: 'P'; name: string }): void;
   execute(m: { portal: string }): void;
@@ -336,7 +337,7 @@ class PipelinedClient {
     for (let i = 1; i < n - 1; i++) {
       const q = statements[i];
       const name = keptStatementName(q.sql);
-      if (name === undefined || wire.parsedStatements[name] !== q.sql) return null;
+      if (name === undefined || wire.parsedStatements?.[name] !== q.sql) return null;
       links.push({ name, values: q.parameters as unknown[] });
     }
     return new Promise((resolve, reject) => {
