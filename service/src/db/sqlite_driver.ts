@@ -342,10 +342,12 @@ class Durability {
 const WRITES_PER_CHECKPOINT = 256;
 
 /**
- * The pages the WAL may hold before it is started again from its beginning: 16 MB of 4 KB
- * pages. Past it the file is cut back to that size when it restarts.
+ * The pages the WAL may hold before it is started again from its beginning: 64 MB of 4 KB
+ * pages. Past it the file is cut back to that size when it restarts. Each restart holds the
+ * writer while the last frames are copied and the database file is synced; writes spread over
+ * many journeys fill 16 MB in about a tenth of a second, so a smaller WAL stalls them often.
  */
-export const WAL_RESTART_PAGES = 4096;
+export const WAL_RESTART_PAGES = 16384;
 
 interface CheckpointReply {
   id: number;
