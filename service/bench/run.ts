@@ -143,6 +143,8 @@ interface Figures {
   rps: number;
   /** CPU µs of the serving process per request; null where /proc cannot tell. */
   cpuUs: number | null;
+  /** CPU µs of the benchmark's own process (the load generator) per request. */
+  loadUs: number | null;
   p50: number;
   p99: number;
   non2xx: number;
@@ -169,6 +171,12 @@ function cpuMs(pid: number | undefined): number | null {
   }
 }
 
+/** The benchmark process's own CPU µs a request since `since` (process.cpuUsage). */
+function loadUsEach(since: NodeJS.CpuUsage, requests: number): number | null {
+  const used = process.cpuUsage(since);
+  return requests === 0 ? null : (used.user + used.system) / requests;
+}
+
 /** CPU µs a request, from the process's CPU ms before and after `requests` requests. */
 function cpuUsEach(before: number | null, after: number | null, requests: number): number | null {
   return before === null || after === null || requests === 0
@@ -178,6 +186,7 @@ function cpuUsEach(before: number | null, after: number | null, requests: number
 
 async function load(port: number, opts: Partial<autocannon.Options>): Promise<Figures> {
   const before = cpuMs(servers.get(port));
+  const generating = process.cpuUsage();
   const r = await autocannon({
     url: `https://127.0.0.1:${port}`,
     connections: CONNECTIONS,
@@ -191,6 +200,7 @@ async function load(port: number, opts: Partial<autocannon.Options>): Promise<Fi
   return {
     rps: r.requests.average,
     cpuUs: cpuUsEach(before, cpuMs(servers.get(port)), r.requests.total),
+    loadUs: loadUsEach(generating, r.requests.total),
     p50: r.latency.p50,
     p99: r.latency.p99,
     non2xx: r.non2xx,
@@ -201,10 +211,12 @@ async function load(port: number, opts: Partial<autocannon.Options>): Promise<Fi
 /** `rate` requests a second of `path`, evenly spaced (see pacedLoad). */
 async function paced(port: number, path: string, rate: number): Promise<Figures> {
   const before = cpuMs(servers.get(port));
+  const generating = process.cpuUsage();
   const r = await pacedLoad(port, path, rate, CONNECTIONS, DURATION_S);
   return {
     rps: r.rps,
     cpuUs: cpuUsEach(before, cpuMs(servers.get(port)), r.completed),
+    loadUs: loadUsEach(generating, r.completed),
     p50: r.p50,
     p99: r.p99,
     non2xx: r.non2xx,
@@ -817,8 +829,9 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
         paced(port, listRequests[0].path, f.halfRate),
         adds('W', spreadTrain),
       ]);
-      // The two share one process: its CPU time cannot be told apart between them.
-      [f.listBesideAdds, f.addsBesideList] = both.map((x) => ({ ...x, cpuUs: null }));
+      // The two share one service process and one load process: neither's CPU time can be told
+      // apart between them.
+      [f.listBesideAdds, f.addsBesideList] = both.map((x) => ({ ...x, cpuUs: null, loadUs: null }));
     }
     // Each figure is set against the bare route's runs it took turns with.
     return listBares.length > 0
@@ -856,7 +869,8 @@ function reportLoad(name: string, f: LoadFigures) {
     lines.push(
       `${label.padEnd(40)} ${x.rps.toFixed(0).padStart(7)} ${(x.rps / yard.rps).toFixed(2).padStart(6)} ` +
         `${String(x.p50).padStart(6)} ${String(x.p99).padStart(6)} ` +
-        `${(x.cpuUs === null ? '-' : x.cpuUs.toFixed(0)).padStart(6)}   ${goal}` +
+        `${(x.cpuUs === null ? '-' : x.cpuUs.toFixed(0)).padStart(6)} ` +
+        `${(x.loadUs === null ? '-' : x.loadUs.toFixed(0)).padStart(7)}   ${goal}` +
         (x.non2xx ? `  (${x.non2xx} answers not 2xx: ${x.others})` : ''),
     );
   const addYard = f.bareWithAdds ?? f.bare;
@@ -869,7 +883,7 @@ function reportLoad(name: string, f: LoadFigures) {
     `\n${name}: HTTPS on loopback, ${CONNECTIONS} connections, ${DURATION_S} s each` +
       (ROUNDS > 1 ? `; bare route, list and adds: median of ${ROUNDS} runs taking turns` : '') +
       (SERVICE_NODE_FLAGS.length > 0 ? `; service: node ${SERVICE_NODE_FLAGS.join(' ')}` : ''),
-    `${'route'.padEnd(40)} ${'req/s'.padStart(7)} ${'ratio'.padStart(6)} ${'p50ms'.padStart(6)} ${'p99ms'.padStart(6)} ${'cpu µs'.padStart(6)}   goal`,
+    `${'route'.padEnd(40)} ${'req/s'.padStart(7)} ${'ratio'.padStart(6)} ${'p50ms'.padStart(6)} ${'p99ms'.padStart(6)} ${'cpu µs'.padStart(6)} ${'load µs'.padStart(7)}   goal`,
   );
   row('bare Fastify route', f.bare);
   if (f.pnr) row('GET /pnr', f.pnr);
