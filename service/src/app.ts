@@ -207,14 +207,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: (errors, dataVar) => new Error(validationDetail(errors, dataVar)),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = connections.headersTimeoutMs;
-  // Node's header time-out runs only once a request has begun: a connection that finishes its
-  // handshake and then sends nothing would stay until the idle time-out.
+  // A connection that finishes its handshake and then sends nothing is closed once the header
+  // time-out has passed, without an answer. Whether a request began is told by the bytes read,
+  // not by a 'data' listener: one would take the socket off Node's native path, on which its HTTP
+  // parser reads straight from the TLS stream, for the rest of the connection's life.
   app.server.on('secureConnection', (socket: TLSSocket) => {
-    const timer = setTimeout(() => socket.destroy(), connections.headersTimeoutMs);
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, connections.headersTimeoutMs);
     timer.unref();
-    const stop = () => clearTimeout(timer);
-    socket.once('data', stop);
-    socket.once('close', stop);
+    socket.once('close', () => clearTimeout(timer));
   });
   app.server.maxConnections = connections.maxConnections;
   const routes = new RouteTable();

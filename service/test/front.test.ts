@@ -75,6 +75,30 @@ describe('time-outs', () => {
     await closedBy(socket, 3000);
   });
 
+  test('a kept-alive connection that has made a request outlives the header time-out', async () => {
+    const socket = secure();
+    await new Promise<void>((r) => socket.once('secureConnect', () => r()));
+    let text = '';
+    socket.on('data', (c: Buffer) => (text += c.toString('latin1')));
+    const answered = () => text.match(/HTTP\/1\.1 \d{3} /g)?.length ?? 0;
+    const ask = async () => {
+      const before = answered();
+      socket.write('GET /pnr?pnr=0000000000 HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      for (let i = 0; i < 300 && answered() === before && !socket.destroyed; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal(answered(), before + 1, 'answered on the same connection');
+    };
+    try {
+      await ask();
+      // Past the header time-out and the interval Node checks it at, inside keep-alive.
+      await new Promise((r) => setTimeout(r, 900));
+      await ask();
+    } finally {
+      socket.destroy();
+    }
+  });
+
   test('a body trickled a byte at a time is cut off with a detail', async () => {
     const socket = secure();
     await new Promise<void>((r) => socket.once('secureConnect', () => r()));
