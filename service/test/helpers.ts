@@ -32,7 +32,8 @@ export interface TestApp {
 /** PostgreSQL runs when the suite is given a server: DATABASE_URL names an admin database. */
 export const PG_URL = process.env.DATABASE_URL ?? null;
 
-async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A new, empty database on the suite's PostgreSQL server, and how to drop it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `bm_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: PG_URL ?? '' });
   await admin.connect();

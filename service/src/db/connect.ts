@@ -21,6 +21,13 @@ export interface OpenDatabase {
   /** The SQLite file, when SQLite is used. */
   sqliteFile: string | null;
   commits: Commits;
+  /** Statements that may have changed data, as they complete (PostgreSQL; 0 on SQLite). */
+  writes: WriteCount;
+}
+
+/** A count of the statements that may have changed data, each counted once it has completed. */
+export interface WriteCount {
+  readonly done: number;
 }
 
 /**
@@ -183,6 +190,12 @@ class ChainedQuery extends (pg.Query as unknown as new (
   }
 }
 
+/** Whether `text` (with `values`) can only read: statements sent together all must. */
+function readOnly(text: string, values: readonly unknown[] | undefined): boolean {
+  if (text !== TOGETHER) return READ_ONLY.test(text);
+  return (values as CompiledQuery[]).every((q) => READ_ONLY.test(q.sql));
+}
+
 /** A statement's result as Kysely's PostgreSQL driver reports it. */
 function asKyselyResult(r: PgResult): QueryResult<unknown> {
   const changes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(r.command);
@@ -208,6 +221,9 @@ const TRANSACTION_START = /^\s*(begin|start transaction)\b/i;
 const HELD_BACK = /^\s*(begin|start transaction|savepoint|release)\b/i;
 
 const TRANSACTION_END = /^\s*(commit|rollback)\s*$/i;
+
+/** A statement that only reads: one that changes data starts otherwise (insert, with, commit). */
+const READ_ONLY = /^\s*select\b/i;
 
 /** A transaction's start and its end with nothing more said: no isolation level, no chain. */
 const PLAIN_BEGIN = /^\s*begin\s*$/i;
@@ -235,7 +251,7 @@ const heldAnswer = (text: string): PgResult => ({
  *   COMMIT) goes out as the protocol's implicit transaction, without the BEGIN and the COMMIT
  *   (ChainedQuery).
  */
-function keepingPool(pool: pg.Pool): PostgresPool {
+function keepingPool(pool: pg.Pool, writes: { done: number }): PostgresPool {
   // One wrapper per connection, made when it is first handed out: Kysely keeps its own
   // connection object per client it is given.
   const wrappers = new WeakMap<pg.PoolClient, PipelinedClient>();
@@ -244,7 +260,7 @@ function keepingPool(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let wrapper = wrappers.get(client);
       if (wrapper === undefined) {
-        wrapper = new PipelinedClient(client);
+        wrapper = new PipelinedClient(client, writes);
         wrappers.set(client, wrapper);
       }
       return wrapper as unknown as Awaited<ReturnType<PostgresPool['connect']>>;
@@ -264,12 +280,29 @@ class PipelinedClient {
   private held: string[] = [];
   private readonly stream: Corkable | undefined;
 
-  constructor(private readonly client: pg.PoolClient) {
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly writes: { done: number },
+  ) {
     this.stream = (client as unknown as { connection?: { stream?: Corkable } }).connection?.stream;
   }
 
   query(text: string | pg.Submittable, values?: readonly unknown[]): Promise<unknown> | unknown {
-    if (typeof text !== 'string') return this.client.query(text);
+    if (typeof text !== 'string') {
+      this.writes.done++;
+      return this.client.query(text);
+    }
+    if (readOnly(text, values)) return this.statement(text, values);
+    // Counted once it is over, whether it succeeded or not: a failed COMMIT may have committed.
+    const counted = () => {
+      this.writes.done++;
+    };
+    const answer = this.statement(text, values);
+    void answer.then(counted, counted);
+    return answer;
+  }
+
+  private statement(text: string, values: readonly unknown[] | undefined): Promise<unknown> {
     if (HELD_BACK.test(text) && (values === undefined || values.length === 0)) {
       this.held.push(text);
       return Promise.resolve(heldAnswer(text));
@@ -383,6 +416,7 @@ export async function openDatabase(opts: {
   let dialect: DialectKind;
   let sqliteFile: string | null = null;
   let commits: Commits = { latest: () => 0, durable: async () => undefined };
+  const writes = { done: 0 };
   if (opts.databaseUrl !== null) {
     dialect = 'postgres';
     const pool = new pg.Pool({
@@ -396,7 +430,9 @@ export async function openDatabase(opts: {
     // error at the process unless the connection listens for it itself.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepingPool(pool) }) });
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: keepingPool(pool, writes) }),
+    });
   } else {
     dialect = 'sqlite';
     sqliteFile = opts.sqliteFile ?? join(opts.dataDir, 'berthmate.sqlite');
@@ -430,5 +466,5 @@ export async function openDatabase(opts: {
     await db.destroy();
     throw err;
   }
-  return { db, dialect, sqliteFile, commits };
+  return { db, dialect, sqliteFile, commits, writes };
 }

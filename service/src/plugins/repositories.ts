@@ -79,7 +79,14 @@ export default fp<RepositoryOptions>(
             ...opts.sender,
           });
     app.decorate('repos', {
-      accounts: new AccountsRepository(app.db, opts.now, app.dialect),
+      accounts: new AccountsRepository(
+        app.db,
+        opts.now,
+        app.dialect,
+        app.soleService === null
+          ? null
+          : { held: () => app.soleService?.held() ?? false, writes: () => app.writes.done },
+      ),
       bookings,
       swaps,
       payments,

@@ -19,6 +19,31 @@ export const NO_FREE_TRIALS = 'No free trials left';
 /** The most accounts one batched read asks for. */
 const ACCOUNTS_PER_READ = 500;
 
+/**
+ * How long a process that alone serves its database relies on an account's state without
+ * reading it again, however little it writes: a change made outside any service process (by hand,
+ * say) shows within this time.
+ */
+const ALONE_RELIED_ON_MS = 1000;
+/** The most account states kept for that. */
+const STATES_KEPT = 10_000;
+
+/**
+ * What tells a process that no one else writes its database (see SoleService), and how many of
+ * its own statements that may have changed data have completed.
+ */
+export interface SoleWriter {
+  held(): boolean;
+  writes(): number;
+}
+
+interface KnownState {
+  answer: Promise<AccountState>;
+  /** The writes completed before the read that answered it was sent. */
+  writes: number;
+  readAt: number;
+}
+
 /** What every signed-in request reads of its account. */
 export interface AccountState {
   /** The version of the account's requests and offers (see the list caches). */
@@ -60,11 +85,14 @@ export function accountStateRead(dialect: DialectKind, ids: number[]) {
 export class AccountsRepository {
   /** Every signed-in request reads its account's state: those that arrive together, at once. */
   private readonly stateBatches: KeyedBatches<number, AccountState>;
+  /** States read while this process served its database alone. */
+  private readonly known = new Map<number, KnownState>();
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
     dialect: DialectKind = 'sqlite',
+    private readonly sole: SoleWriter | null = null,
   ) {
     this.stateBatches = new KeyedBatches(async (ids) => {
       const { rows } = await db.executeQuery<{
@@ -137,9 +165,34 @@ export class AccountsRepository {
     return (await this.stateBatches.get(id))?.version ?? null;
   }
 
-  /** The account's state as a signed-in request begins; null when the account is gone. */
+  /**
+   * The account's state as a signed-in request begins; null when the account is gone. A process
+   * that serves its database alone reuses a state it read while none of its writes has completed
+   * since the read was sent: no write can have changed it then.
+   */
   state(id: number): Promise<AccountState | null> {
-    return this.stateBatches.get(id);
+    const sole = this.sole;
+    if (sole === null || !sole.held()) return this.stateBatches.get(id);
+    const writes = sole.writes();
+    const at = this.now();
+    const known = this.known.get(id);
+    if (known !== undefined && known.writes === writes && at - known.readAt < ALONE_RELIED_ON_MS) {
+      return known.answer;
+    }
+    const reading = this.stateBatches.get(id);
+    void reading.then(
+      (state) => {
+        this.known.delete(id);
+        if (state === null || sole.writes() !== writes) return;
+        this.known.set(id, { answer: Promise.resolve(state), writes, readAt: at });
+        if (this.known.size > STATES_KEPT) {
+          const oldest = this.known.keys().next();
+          if (oldest.done !== true) this.known.delete(oldest.value);
+        }
+      },
+      () => this.known.delete(id),
+    );
+    return reading;
   }
 
   async freeUsesLeft(userId: number): Promise<number> {
