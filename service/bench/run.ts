@@ -16,12 +16,12 @@
 // serving Node process spent per request, all its threads together (read from /proc, so on Linux
 // only; the database server's own processes are not in it). The list at half its peak rate is a
 // paced load (bench/paced.ts): requests evenly spaced, each latency counted from when its request
-// was due.
+// was due. Every other load run comes from a fresh autocannon process of its own
+// (bench/generator.ts), and "load µs" is that process's CPU time per request.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
@@ -32,10 +32,14 @@ import { SwapsRepository } from '../src/repositories/swaps.js';
 import { loadTls } from '../src/security/tls.js';
 import { loadSettings, SERVICE_ROOT } from '../src/settings.js';
 import { callLive, freePort } from '../test/live.js';
+import { JOURNEYS, requestBodyFor, spreadTrain } from './bodies.js';
+import type { GeneratorFigures, GeneratorRun } from './generator.js';
 import { pacedLoad } from './paced.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+/** Seconds each load process sends its run's requests before the run that counts. */
+const WARM_UP_S = 1;
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres')
   .split(',')
   .map((d) => d.trim())
@@ -44,8 +48,6 @@ const PARTS = new Set((process.env.BENCH_PARTS ?? 'load,matching').split(',').ma
 if (PARTS.has('load')) PARTS.add('list').add('adds');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const DAYS = 5;
-/** Journeys the spread adds are made on, and the open offers waiting on them. */
-const JOURNEYS = 250;
 const SIZES = [1000, 10_000, 100_000];
 /** Accounts the benchmark's adds come from, in turn. */
 const ADD_ACCOUNTS = 64;
@@ -143,7 +145,7 @@ interface Figures {
   rps: number;
   /** CPU µs of the serving process per request; null where /proc cannot tell. */
   cpuUs: number | null;
-  /** CPU µs of the benchmark's own process (the load generator) per request. */
+  /** CPU µs of the load generator's process per request. */
   loadUs: number | null;
   p50: number;
   p99: number;
@@ -184,28 +186,59 @@ function cpuUsEach(before: number | null, after: number | null, requests: number
     : ((after - before) * 1000) / requests;
 }
 
-async function load(port: number, opts: Partial<autocannon.Options>): Promise<Figures> {
-  const before = cpuMs(servers.get(port));
-  const generating = process.cpuUsage();
-  const r = await autocannon({
-    url: `https://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    ...opts,
-  });
-  const others = Object.entries(r.statusCodeStats ?? {})
+/** One load run against `port`, from a process of its own (bench/generator.ts). */
+async function load(
+  port: number,
+  run: Pick<GeneratorRun, 'requests' | 'adds' | 'overallRate'>,
+): Promise<Figures & { sent: number }> {
+  let before: number | null = null;
+  const r = await generate(
+    { port, connections: CONNECTIONS, durationS: DURATION_S, warmUpS: WARM_UP_S, ...run },
+    () => (before = cpuMs(servers.get(port))),
+  );
+  const others = Object.entries(r.statusCodeStats)
     .filter(([status]) => !status.startsWith('2'))
     .map(([status, c]) => `${c.count ?? 0} × ${status}`)
     .join(', ');
   return {
-    rps: r.requests.average,
-    cpuUs: cpuUsEach(before, cpuMs(servers.get(port)), r.requests.total),
-    loadUs: loadUsEach(generating, r.requests.total),
-    p50: r.latency.p50,
-    p99: r.latency.p99,
+    rps: r.rps,
+    cpuUs: cpuUsEach(before, cpuMs(servers.get(port)), r.total),
+    loadUs: r.total === 0 ? null : r.cpuUs / r.total,
+    p50: r.p50,
+    p99: r.p99,
     non2xx: r.non2xx,
     others,
+    sent: r.sent,
   };
+}
+
+/** Runs bench/generator.ts; `measuring` is called as the run that counts begins. */
+function generate(run: GeneratorRun, measuring: () => void): Promise<GeneratorFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(SERVICE_ROOT, 'bench', 'generator.ts'), JSON.stringify(run)],
+      { cwd: SERVICE_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const line = out.indexOf('\n');
+      if (line !== -1 && out.startsWith('measuring')) {
+        out = out.slice(line + 1);
+        measuring();
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the load process exited with ${code}`));
+      try {
+        resolve(JSON.parse(out) as GeneratorFigures);
+      } catch (err) {
+        reject(err as Error);
+      }
+    });
+  });
 }
 
 /** `rate` requests a second of `path`, evenly spaced (see pacedLoad). */
@@ -241,28 +274,6 @@ function bookings(prefix: string, n: number, trainNo: (i: number) => string): Bo
       { name: `B${i}`, coach: 'B3', berth: 'LB', seat: (i % 64) + 1, confirmed: true },
     ],
   }));
-}
-
-const spreadTrain = (i: number) => String(31000 + (i % JOURNEYS));
-
-function requestBodyFor(token: string, pnr: string, trainNo: string, date: string, seat: number) {
-  return {
-    token,
-    pnr,
-    train_name: 'Bench Express',
-    train_number: trainNo,
-    date_of_journey: date,
-    from_station: 'AAA',
-    to_station: 'BBB',
-    berth: 'LB',
-    seat: String(seat),
-    coach: 'B3',
-    preferred_coach: 'B3',
-    preferred_berth: '[UB, MB]',
-    status: 'Pending',
-    reason: '[Luggage]',
-    payment_status: 'Free',
-  };
 }
 
 /** The columns every request and offer has, for record i of a seeded batch. */
@@ -766,28 +777,14 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     writeFileSync(listAnswerFile, answer.text);
     // Each add takes the next booking of its run's own series, across rounds.
     const nextBooking = new Map<string, number>();
-    const adds = (prefix: string, trainNo: (i: number) => string) =>
-      load(port, {
-        requests: [
-          {
-            method: 'POST',
-            path: '/addswaprequest',
-            headers: { 'content-type': 'application/json' },
-            setupRequest: (req) => {
-              const i = nextBooking.get(prefix) ?? 0;
-              nextBooking.set(prefix, i + 1);
-              if (i >= addCount) throw new Error(`the benchmark ran out of ${prefix} bookings`);
-              const pnr = `${prefix}${String(i).padStart(9, '0')}`;
-              return {
-                ...req,
-                body: JSON.stringify(
-                  requestBodyFor(addTokens[i % ADD_ACCOUNTS], pnr, trainNo(i), date, (i % 64) + 1),
-                ),
-              };
-            },
-          },
-        ],
+    const adds = async (prefix: string, hot: boolean) => {
+      const from = nextBooking.get(prefix) ?? 0;
+      const figures = await load(port, {
+        adds: { prefix, hot, from, count: addCount, tokens: addTokens, date },
       });
+      nextBooking.set(prefix, from + figures.sent);
+      return figures;
+    };
     // The yardstick takes turns with the list, then with the adds, so a drift in the machine's
     // speed touches them all. The list's rounds come first: it is measured on the database the
     // list benchmark set up, not on one that the adds have since grown.
@@ -817,8 +814,8 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
     if (PARTS.has('adds')) {
       for (let round = 0; round < ROUNDS; round++) {
         await bare(addBares);
-        spreads.push(await adds('A', spreadTrain));
-        hots.push(await adds('H', () => '30001'));
+        spreads.push(await adds('A', false));
+        hots.push(await adds('H', true));
       }
       f.addSpread = medianRun(spreads);
       f.addHot = medianRun(hots);
@@ -827,7 +824,7 @@ async function httpLoad(databaseUrl: string | null): Promise<LoadFigures> {
       // The list at half its peak while adds commit beside it: what a write costs other requests.
       const both = await Promise.all([
         paced(port, listRequests[0].path, f.halfRate),
-        adds('W', spreadTrain),
+        adds('W', false),
       ]);
       // The two share one service process and one load process: neither's CPU time can be told
       // apart between them.
