@@ -1,6 +1,6 @@
 // One load run of the benchmark, in a process of its own. A load generator's speed depends on
-// what it ran before: its compiled code is shaped by the answers it has read, and after a run of
-// small answers the same process read the list's 22 KB answers about a sixth slower. A fresh
+// what it ran before: after a run of the bare route's small answers, one process loaded the
+// list's 22 KB answers about a fifth slower (median of five) than a fresh process did. A fresh
 // process for every run measures each route from the same start: it first sends the run's own
 // requests for a warm-up second, then the run that counts.
 // Takes the run as JSON in its one argument. Writes a line "measuring" to standard output as the
