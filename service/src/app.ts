@@ -42,6 +42,11 @@ export interface BuildOptions {
   logStream?: Writable;
   sqliteFile?: string;
   seedDemo?: boolean;
+  /**
+   * On PostgreSQL, how often a process serving beside others tries to serve alone again
+   * (5 s by default).
+   */
+  soleRetryMs?: number;
   now?: () => number;
   passwordParams?: ScryptParams;
   gateway?: PaymentGateway;
@@ -226,6 +231,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(databasePlugin, {
     sqliteFile: opts.sqliteFile,
     seedDemo: opts.seedDemo ?? true,
+    soleRetryMs: opts.soleRetryMs,
   });
   await app.register(repositoriesPlugin, {
     now,

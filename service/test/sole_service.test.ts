@@ -81,6 +81,42 @@ test(
 );
 
 test(
+  'the process left when the other goes serves alone again, relying on nothing read before',
+  { skip },
+  async () => {
+    const first = await testApp({ soleRetryMs: 20 });
+    let second: TestApp | null = null;
+    try {
+      const seeker = await holder(first.app, RAVI);
+      assert.deepEqual(await listed(first.app, seeker), { swap_requests: [] });
+      const era = first.app.soleService?.era();
+      second = await testApp(
+        { soleRetryMs: 20 },
+        { BERTHMATE_DATA_DIR: first.dataDir, DATABASE_URL: first.settings.databaseUrl ?? '' },
+      );
+      await addRequest(second.app, seeker);
+      assert.equal(first.app.soleService?.held(), false);
+      await second.close();
+      second = null;
+      for (let i = 0; i < 100 && first.app.soleService?.held() !== true; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.equal(first.app.soleService?.held(), true, 'did not serve alone again');
+      assert.notEqual(first.app.soleService?.era(), era);
+      // Back to when the first read the empty list: a state from before the other's write, were it
+      // still relied on, would be fresh enough by the clock.
+      first.clock.offsetMs -= 60_000;
+      const after = await listed(first.app, seeker);
+      assert.equal(after.swap_requests.length, 1);
+      assert.deepEqual(after, await truth(first, seeker));
+    } finally {
+      await second?.close();
+      await first.close();
+    }
+  },
+);
+
+test(
   'a process starting beside one that serves alone waits until it has given way',
   { skip },
   async () => {
@@ -96,7 +132,9 @@ test(
       assert.equal(rows[0].got, true);
       let waits = 0;
       let joined: SoleService | null = null;
-      const joining = SoleService.claim(url, () => waits++, 50).then((s) => (joined = s));
+      const joining = SoleService.claim(url, { waiting: () => waits++, waitMs: 50 }).then(
+        (s) => (joined = s),
+      );
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(joined, null, 'started before the one serving alone gave way');
       assert.ok(waits >= 2, `asked ${waits} times`);

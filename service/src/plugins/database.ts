@@ -24,17 +24,19 @@ declare module 'fastify' {
 export const DEMO_BOOKINGS_FILE = join(SERVICE_ROOT, 'demo', 'bookings.json');
 
 /** Opens the database, brings its schema up to date and seeds the demo bookings. */
-export default fp<{ sqliteFile?: string; seedDemo: boolean }>(
+export default fp<{ sqliteFile?: string; seedDemo: boolean; soleRetryMs?: number }>(
   async (app, opts) => {
     // Claimed before the migrations, which may write: a process serving alone gives way first.
     const sole =
       app.settings.databaseUrl === null
         ? null
-        : await SoleService.claim(app.settings.databaseUrl, () =>
-            app.log.warn(
-              'waiting for the service process that serves the database alone to give way',
-            ),
-          );
+        : await SoleService.claim(app.settings.databaseUrl, {
+            waiting: () =>
+              app.log.warn(
+                'waiting for the service process that serves the database alone to give way',
+              ),
+            retryMs: opts.soleRetryMs,
+          });
     let opened;
     try {
       opened = await openDatabase({

@@ -85,7 +85,11 @@ export default fp<RepositoryOptions>(
         app.dialect,
         app.soleService === null
           ? null
-          : { held: () => app.soleService?.held() ?? false, writes: () => app.writes.done },
+          : {
+              held: () => app.soleService?.held() ?? false,
+              era: () => app.soleService?.era() ?? 0,
+              writes: () => app.writes.done,
+            },
       ),
       bookings,
       swaps,

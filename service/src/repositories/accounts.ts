@@ -34,11 +34,14 @@ const STATES_KEPT = 10_000;
  */
 export interface SoleWriter {
   held(): boolean;
+  /** Changes each time the process begins to serve alone: nothing read before is relied on. */
+  era(): number;
   writes(): number;
 }
 
 interface KnownState {
   answer: Promise<AccountState>;
+  era: number;
   /** The writes completed before the read that answered it was sent. */
   writes: number;
   readAt: number;
@@ -174,17 +177,23 @@ export class AccountsRepository {
     const sole = this.sole;
     if (sole === null || !sole.held()) return this.stateBatches.get(id);
     const writes = sole.writes();
+    const era = sole.era();
     const at = this.now();
     const known = this.known.get(id);
-    if (known !== undefined && known.writes === writes && at - known.readAt < ALONE_RELIED_ON_MS) {
+    if (
+      known !== undefined &&
+      known.writes === writes &&
+      known.era === era &&
+      at - known.readAt < ALONE_RELIED_ON_MS
+    ) {
       return known.answer;
     }
     const reading = this.stateBatches.get(id);
     void reading.then(
       (state) => {
         this.known.delete(id);
-        if (state === null || sole.writes() !== writes) return;
-        this.known.set(id, { answer: Promise.resolve(state), writes, readAt: at });
+        if (state === null || sole.writes() !== writes || sole.era() !== era) return;
+        this.known.set(id, { answer: Promise.resolve(state), era, writes, readAt: at });
         if (this.known.size > STATES_KEPT) {
           const oldest = this.known.keys().next();
           if (oldest.done !== true) this.known.delete(oldest.value);
