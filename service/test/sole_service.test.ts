@@ -41,6 +41,20 @@ async function listed(app: FastifyInstance, token: string): Promise<{ swap_reque
   return res.json();
 }
 
+/** A second service process on `first`'s database. */
+const beside = (first: TestApp, overrides: Parameters<typeof testApp>[0] = {}) =>
+  testApp(overrides, {
+    BERTHMATE_DATA_DIR: first.dataDir,
+    DATABASE_URL: first.settings.databaseUrl ?? '',
+  });
+
+/** `t`'s list for the seeker holds the one request the database holds. */
+async function showsTheRequest(t: TestApp, seeker: string) {
+  const after = await listed(t.app, seeker);
+  assert.equal(after.swap_requests.length, 1);
+  assert.deepEqual(after, await truth(t, seeker));
+}
+
 async function addRequest(app: FastifyInstance, token: string) {
   const res = await freeRequest(app, token, RAVI, '[LB]');
   assert.equal(res.statusCode, 200, res.body);
@@ -63,16 +77,11 @@ test(
       assert.deepEqual(await listed(first.app, seeker), { swap_requests: [] });
       await listed(first.app, seeker);
 
-      second = await testApp(
-        {},
-        { BERTHMATE_DATA_DIR: first.dataDir, DATABASE_URL: first.settings.databaseUrl ?? '' },
-      );
+      second = await beside(first);
       assert.equal(first.app.soleService?.held(), false, 'the first still relies on what it read');
       assert.equal(second.app.soleService?.held(), false);
       await addRequest(second.app, seeker);
-      const after = await listed(first.app, seeker);
-      assert.equal(after.swap_requests.length, 1);
-      assert.deepEqual(after, await truth(first, seeker));
+      await showsTheRequest(first, seeker);
     } finally {
       await second?.close();
       await first.close();
@@ -90,10 +99,7 @@ test(
       const seeker = await holder(first.app, RAVI);
       assert.deepEqual(await listed(first.app, seeker), { swap_requests: [] });
       const era = first.app.soleService?.era();
-      second = await testApp(
-        { soleRetryMs: 20 },
-        { BERTHMATE_DATA_DIR: first.dataDir, DATABASE_URL: first.settings.databaseUrl ?? '' },
-      );
+      second = await beside(first, { soleRetryMs: 20 });
       await addRequest(second.app, seeker);
       assert.equal(first.app.soleService?.held(), false);
       await second.close();
@@ -106,9 +112,7 @@ test(
       // Back to when the first read the empty list: a state from before the other's write, were it
       // still relied on, would be fresh enough by the clock.
       first.clock.offsetMs -= 60_000;
-      const after = await listed(first.app, seeker);
-      assert.equal(after.swap_requests.length, 1);
-      assert.deepEqual(after, await truth(first, seeker));
+      await showsTheRequest(first, seeker);
     } finally {
       await second?.close();
       await first.close();
