@@ -88,9 +88,7 @@ export class SoleService {
 
   /** Lets the connection, and with it the claim, go. */
   async close(): Promise<void> {
-    this.closed = true;
-    this.alone = false;
-    if (this.timer !== null) clearInterval(this.timer);
+    this.lose();
     await this.client.end().catch(() => undefined);
   }
 
